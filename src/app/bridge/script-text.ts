@@ -1,0 +1,42 @@
+import { jsonText, type JsonValue } from '../json.js';
+
+/** Escapes text for a single-quoted script string, so the page receives it unchanged. */
+export function escapeForScriptString(text: string): string {
+  return text.replace(/[\\'\n\r\u2028\u2029]/g, (char) => {
+    switch (char) {
+      case '\\': return '\\\\';
+      case "'": return "\\'";
+      case '\n': return '\\n';
+      case '\r': return '\\r';
+      case '\u2028': return '\\u2028';
+      default: return '\\u2029';
+    }
+  });
+}
+
+const PLAIN_IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+/** The receiverName as text: a string unchanged, a number in decimal, missing or null as null. */
+export function receiverNameText(receiverName: JsonValue | undefined): string {
+  if (receiverName === undefined || receiverName === null) return 'null';
+  if (typeof receiverName === 'string') return receiverName;
+  if (typeof receiverName === 'number' && Number.isInteger(receiverName)) return String(receiverName);
+  return jsonText(receiverName);
+}
+
+/**
+ * "receiver.NAME('TEXT')". A name that is not a plain identifier is page input that could
+ * change the script, so it is looked up as an escaped, bracketed member name instead.
+ */
+export function replyScript(receiverName: JsonValue | undefined, replyText: string): string {
+  const name = receiverNameText(receiverName);
+  const target = PLAIN_IDENTIFIER.test(name) ? `receiver.${name}` : `receiver['${escapeForScriptString(name)}']`;
+  return `${target}('${escapeForScriptString(replyText)}')`;
+}
+
+export const RESUMED_EVENT_SCRIPT = "nativeEvent({name:'resumed', data: null})";
+export const FIND_BEACON_EVENT_SCRIPT = "nativeEvent({name:'findBeacon'})";
+
+export function deepLinkEventScript(link: string): string {
+  return `nativeEvent({name:'handleDeepLink', data:'${escapeForScriptString(link)}'})`;
+}

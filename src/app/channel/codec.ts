@@ -1,0 +1,329 @@
+import { CodecError, PlatformException } from './errors.js';
+import { INT64_MAX, INT64_MIN, type NativeValue } from './native-value.js';
+
+// The standard message encoding: a type byte, then the value, little-endian, with reals and
+// numeric lists aligned to their element size from the start of the message.
+const enum Tag {
+  Null = 0, True = 1, False = 2, Int32 = 3, Int64 = 4, Float64 = 6, Text = 7, Bytes = 8,
+  Int32List = 9, Int64List = 10, Float64List = 11, List = 12, Map = 13,
+}
+
+const MAX_DEPTH = 256;
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+class Writer {
+  private buffer = new Uint8Array(64);
+  private view = new DataView(this.buffer.buffer);
+  length = 0;
+
+  private reserve(extra: number): void {
+    if (this.length + extra <= this.buffer.length) return;
+    let size = this.buffer.length * 2;
+    while (size < this.length + extra) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.buffer.subarray(0, this.length));
+    this.buffer = grown;
+    this.view = new DataView(grown.buffer);
+  }
+
+  byte(value: number): void {
+    this.reserve(1);
+    this.buffer[this.length++] = value;
+  }
+
+  align(size: number): void {
+    const gap = (size - (this.length % size)) % size;
+    for (let i = 0; i < gap; i++) this.byte(0);
+  }
+
+  size(value: number): void {
+    if (value < 254) {
+      this.byte(value);
+    } else if (value <= 0xffff) {
+      this.byte(254);
+      this.reserve(2);
+      this.view.setUint16(this.length, value, true);
+      this.length += 2;
+    } else {
+      this.byte(255);
+      this.reserve(4);
+      this.view.setUint32(this.length, value, true);
+      this.length += 4;
+    }
+  }
+
+  int32(value: number): void {
+    this.reserve(4);
+    this.view.setInt32(this.length, value, true);
+    this.length += 4;
+  }
+
+  int64(value: bigint): void {
+    this.reserve(8);
+    this.view.setBigInt64(this.length, value, true);
+    this.length += 8;
+  }
+
+  float64(value: number): void {
+    this.reserve(8);
+    this.view.setFloat64(this.length, value, true);
+    this.length += 8;
+  }
+
+  bytes(value: Uint8Array): void {
+    this.reserve(value.length);
+    this.buffer.set(value, this.length);
+    this.length += value.length;
+  }
+
+  result(): Uint8Array {
+    return this.buffer.slice(0, this.length);
+  }
+}
+
+function writeValue(writer: Writer, value: NativeValue, depth: number): void {
+  if (depth > MAX_DEPTH) throw new CodecError('value nested too deeply');
+  if (value === null) {
+    writer.byte(Tag.Null);
+  } else if (value === true) {
+    writer.byte(Tag.True);
+  } else if (value === false) {
+    writer.byte(Tag.False);
+  } else if (typeof value === 'bigint') {
+    if (value < INT64_MIN || value > INT64_MAX) throw new CodecError(`integer out of 64-bit range: ${value}`);
+    if (value >= -(2n ** 31n) && value < 2n ** 31n) {
+      writer.byte(Tag.Int32);
+      writer.int32(Number(value));
+    } else {
+      writer.byte(Tag.Int64);
+      writer.int64(value);
+    }
+  } else if (typeof value === 'number') {
+    writer.byte(Tag.Float64);
+    writer.align(8);
+    writer.float64(value);
+  } else if (typeof value === 'string') {
+    const utf8 = encoder.encode(value);
+    writer.byte(Tag.Text);
+    writer.size(utf8.length);
+    writer.bytes(utf8);
+  } else if (value instanceof Uint8Array) {
+    writer.byte(Tag.Bytes);
+    writer.size(value.length);
+    writer.bytes(value);
+  } else if (Array.isArray(value)) {
+    writer.byte(Tag.List);
+    writer.size(value.length);
+    for (const item of value as readonly NativeValue[]) writeValue(writer, item, depth + 1);
+  } else if (value instanceof Map) {
+    writer.byte(Tag.Map);
+    writer.size(value.size);
+    for (const [key, item] of value) {
+      writeValue(writer, key, depth + 1);
+      writeValue(writer, item, depth + 1);
+    }
+  } else {
+    throw new CodecError(`not a channel value: ${typeof value}`);
+  }
+}
+
+class Reader {
+  private offset = 0;
+  private readonly view: DataView;
+
+  constructor(private readonly data: Uint8Array) {
+    this.view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  }
+
+  get done(): boolean {
+    return this.offset >= this.data.length;
+  }
+
+  private need(count: number): void {
+    if (this.offset + count > this.data.length) throw new CodecError('message corrupted: unexpected end');
+  }
+
+  byte(): number {
+    this.need(1);
+    return this.data[this.offset++] as number;
+  }
+
+  align(size: number): void {
+    const gap = (size - (this.offset % size)) % size;
+    this.need(gap);
+    this.offset += gap;
+  }
+
+  size(): number {
+    const first = this.byte();
+    if (first < 254) return first;
+    if (first === 254) {
+      this.need(2);
+      const value = this.view.getUint16(this.offset, true);
+      this.offset += 2;
+      return value;
+    }
+    this.need(4);
+    const value = this.view.getUint32(this.offset, true);
+    this.offset += 4;
+    return value;
+  }
+
+  bytes(count: number): Uint8Array {
+    this.need(count);
+    const slice = this.data.slice(this.offset, this.offset + count);
+    this.offset += count;
+    return slice;
+  }
+
+  int32(): number {
+    this.need(4);
+    const value = this.view.getInt32(this.offset, true);
+    this.offset += 4;
+    return value;
+  }
+
+  int64(): bigint {
+    this.need(8);
+    const value = this.view.getBigInt64(this.offset, true);
+    this.offset += 8;
+    return value;
+  }
+
+  float64(): number {
+    this.need(8);
+    const value = this.view.getFloat64(this.offset, true);
+    this.offset += 8;
+    return value;
+  }
+}
+
+function readNumericList<T>(reader: Reader, width: number, read: () => T): T[] {
+  const count = reader.size();
+  reader.align(width);
+  const items: T[] = [];
+  for (let i = 0; i < count; i++) items.push(read());
+  return items;
+}
+
+function readValue(reader: Reader, depth: number): NativeValue {
+  if (depth > MAX_DEPTH) throw new CodecError('message corrupted: nested too deeply');
+  const tag = reader.byte();
+  switch (tag) {
+    case Tag.Null: return null;
+    case Tag.True: return true;
+    case Tag.False: return false;
+    case Tag.Int32: return BigInt(reader.int32());
+    case Tag.Int64: return reader.int64();
+    case Tag.Float64:
+      reader.align(8);
+      return reader.float64();
+    case Tag.Text: {
+      const bytes = reader.bytes(reader.size());
+      try {
+        return decoder.decode(bytes);
+      } catch {
+        throw new CodecError('message corrupted: text is not UTF-8');
+      }
+    }
+    case Tag.Bytes: return reader.bytes(reader.size());
+    case Tag.Int32List: return readNumericList(reader, 4, () => BigInt(reader.int32()));
+    case Tag.Int64List: return readNumericList(reader, 8, () => reader.int64());
+    case Tag.Float64List: return readNumericList(reader, 8, () => reader.float64());
+    case Tag.List: {
+      const count = reader.size();
+      const items: NativeValue[] = [];
+      for (let i = 0; i < count; i++) items.push(readValue(reader, depth + 1));
+      return items;
+    }
+    case Tag.Map: {
+      const count = reader.size();
+      const map = new Map<string, NativeValue>();
+      for (let i = 0; i < count; i++) {
+        const key = readValue(reader, depth + 1);
+        if (typeof key !== 'string') throw new CodecError('message corrupted: map key is not a text');
+        map.set(key, readValue(reader, depth + 1));
+      }
+      return map;
+    }
+    default:
+      throw new CodecError(`message corrupted: unknown type ${tag}`);
+  }
+}
+
+function finish(reader: Reader): void {
+  if (!reader.done) throw new CodecError('message corrupted: trailing bytes');
+}
+
+export function encodeValue(value: NativeValue): Uint8Array {
+  const writer = new Writer();
+  writeValue(writer, value, 0);
+  return writer.result();
+}
+
+export function decodeValue(data: Uint8Array): NativeValue {
+  const reader = new Reader(data);
+  const value = readValue(reader, 0);
+  finish(reader);
+  return value;
+}
+
+export interface MethodCall {
+  readonly method: string;
+  readonly arguments: NativeValue;
+}
+
+export function encodeMethodCall(call: MethodCall): Uint8Array {
+  const writer = new Writer();
+  writeValue(writer, call.method, 0);
+  writeValue(writer, call.arguments, 0);
+  return writer.result();
+}
+
+export function decodeMethodCall(data: Uint8Array): MethodCall {
+  const reader = new Reader(data);
+  const method = readValue(reader, 0);
+  if (typeof method !== 'string') throw new CodecError('invalid method call: name is not a text');
+  const args = readValue(reader, 0);
+  finish(reader);
+  return { method, arguments: args };
+}
+
+export function encodeSuccessEnvelope(result: NativeValue): Uint8Array {
+  const writer = new Writer();
+  writer.byte(0);
+  writeValue(writer, result, 0);
+  return writer.result();
+}
+
+export function encodeErrorEnvelope(error: PlatformException): Uint8Array {
+  const writer = new Writer();
+  writer.byte(1);
+  writeValue(writer, error.code, 0);
+  writeValue(writer, error.errorMessage, 0);
+  writeValue(writer, error.details, 0);
+  return writer.result();
+}
+
+/** The result of a success envelope; an error envelope is thrown as a PlatformException. */
+export function decodeEnvelope(data: Uint8Array): NativeValue {
+  const reader = new Reader(data);
+  const kind = reader.byte();
+  if (kind === 0) {
+    const result = readValue(reader, 0);
+    finish(reader);
+    return result;
+  }
+  if (kind !== 1) throw new CodecError('invalid envelope');
+  const code = readValue(reader, 0);
+  const message = readValue(reader, 0);
+  const details = readValue(reader, 0);
+  // Some senders append a stack trace text.
+  if (!reader.done) readValue(reader, 0);
+  finish(reader);
+  if (typeof code !== 'string' || (message !== null && typeof message !== 'string')) {
+    throw new CodecError('invalid envelope: error code or message of the wrong kind');
+  }
+  throw new PlatformException(code, message, details);
+}

@@ -1,0 +1,333 @@
+import type { AppPlatform } from '../../platform/ports/index.js';
+import type { Cancellable } from '../../platform/ports/services.js';
+import type { LifecycleObserver, LifecycleState, ScreenLayout, ScreenState } from '../../platform/ports/ui.js';
+import type {
+  NavigationDecision, NavigationRequest, WebViewController, WebViewPermissionRequest,
+} from '../../platform/ports/web-view.js';
+import { MethodChannel } from '../channel/method-channel.js';
+import { MethodChannelManager } from '../channel/method-channel-manager.js';
+import { PlatformException } from '../channel/errors.js';
+import { bootAddress, trustedOriginsOf, type AppConfig } from '../config.js';
+import { describeError } from '../errors.js';
+import { isHealthConnectSupported } from '../features/health-connect-support.js';
+import { handleDeeplLink } from '../links/handle-deepl-link.js';
+import { DeviceInfoManager } from '../records/device-info-manager.js';
+import { PreferenceKeys } from '../records/preference-keys.js';
+import { userPamission } from '../records/profile.js';
+import { UserData } from '../records/user-data.js';
+import { RESUMED_EVENT_SCRIPT } from '../bridge/script-text.js';
+import { localIso, localLogForm, parseLocalIso } from '../time.js';
+import { unawaited } from '../unawaited.js';
+import { isAppSchemeAddress, LONG_PRESS_SCRIPT, VIEWPORT_SCRIPT } from './page-scripts.js';
+import { runJavaScript } from './run-java-script.js';
+
+export const METHOD_CHANNEL_NAME = 'tavrionet';
+export const SCRIPT_CHANNEL_NAME = 'pellora';
+
+const MICROS_PER_SECOND = 1_000_000;
+const MICROS_PER_MINUTE = 60_000_000;
+const LONG_ABSENCE_MINUTES = 10;
+
+/** Binds the capture boundary of the screen to the screen-capture feature. */
+export class ScreenshotController {
+  private static count = 0;
+  readonly boundaryKey = `capture-boundary-${++ScreenshotController.count}`;
+}
+
+/** How a navigation request is described in the log: its kind, never its address. */
+const NAVIGATION_REQUEST_DESCRIPTION = '[object NavigationRequest]';
+
+/** The dispatcher of page messages; connected by the script bridge. */
+export type MessageReceiver = (state: _MyHomePageState, message: string) => Promise<void>;
+
+export interface HomeDependencies {
+  readonly platform: AppPlatform;
+  readonly config: AppConfig;
+  readonly onJavaScriptMessage: MessageReceiver;
+}
+
+export class _MyHomePageState implements ScreenState, LifecycleObserver {
+  private controller: WebViewController | null = null;
+  readonly _screenshotController: ScreenshotController;
+  readonly _methodChannelManager: MethodChannelManager;
+  readonly _deviceInfoManager: DeviceInfoManager;
+  readonly _userData: UserData;
+  _appLinks: AppPlatform['appLinks'] | null = null;
+  _linkSubscription: Cancellable | null = null;
+  _backgroundTime: number | null = null;
+
+  readonly platform: AppPlatform;
+  readonly config: AppConfig;
+  private readonly onJavaScriptMessage: MessageReceiver;
+
+  constructor(dependencies: HomeDependencies) {
+    this.platform = dependencies.platform;
+    this.config = dependencies.config;
+    this.onJavaScriptMessage = dependencies.onJavaScriptMessage;
+    this._screenshotController = new ScreenshotController();
+    const channel = new MethodChannel(METHOD_CHANNEL_NAME, this.platform.messenger);
+    this._methodChannelManager = new MethodChannelManager(channel, this.platform.logger, this.platform.preferences);
+    channel.setMethodCallHandler((call) => this._methodChannelManager._handler(call));
+    this._deviceInfoManager = new DeviceInfoManager(this.platform.deviceInfo, this.platform.logger);
+    this._userData = new UserData();
+  }
+
+  get _controller(): WebViewController {
+    if (this.controller === null) throw new Error("LateInitializationError: Field '_controller' has not been initialized.");
+    return this.controller;
+  }
+
+  private get logger(): AppPlatform['logger'] {
+    return this.platform.logger;
+  }
+
+  private unawaited(task: Promise<unknown>): void {
+    unawaited(task, this.platform.ui);
+  }
+
+  initState(): void {
+    const { ui } = this.platform;
+    ui.addPostFrameCallback(() => this.unawaited(this.callConfirmTermsOfUse()));
+    ui.addLifecycleObserver(this);
+    const user = this._userData;
+    const manager = this._methodChannelManager;
+    manager.locationPermissionCallback = (status) => {
+      user.is_gps = status;
+      this.logger.log(`Location permission authorized always:${status}`);
+    };
+    manager.notificationCallback = (enabled) => {
+      user.is_notification = enabled;
+      this.logger.log(`Notificaiton:${enabled}`);
+    };
+    manager.bluetoothCallback = (enabled) => {
+      user.is_blutooth = enabled;
+      this.logger.log(`bluetooth:${enabled}`);
+    };
+    manager.beaconFoundCallback = (detection) => this.onBeaconFound(detection);
+    manager.identifierCallback = (identifier) => {
+      user.device_id = identifier;
+    };
+    this.unawaited(this._initAsync());
+  }
+
+  /** Beacon detections: connected by the beacon history. */
+  protected onBeaconFound(_detection: string): void {}
+
+  build(): ScreenLayout {
+    return {
+      backgroundColor: 0xff000000,
+      safeArea: { left: true, top: true, right: true, bottom: true },
+      tightConstraints: true,
+      captureBoundaryKey: this._screenshotController.boundaryKey,
+      webView: this._controller,
+    };
+  }
+
+  dispose(): void {
+    if (this._linkSubscription !== null) this.unawaited(this._linkSubscription.cancel());
+    this.platform.ui.removeLifecycleObserver(this);
+  }
+
+  async didChangeAppLifecycleState(state: LifecycleState): Promise<void> {
+    if (state === 'resumed') await this.onResumed();
+    else if (state === 'paused') await this.onPaused();
+  }
+
+  private async onPaused(): Promise<void> {
+    const now = this.platform.clock.nowMicros();
+    this._backgroundTime = now;
+    const store = await this.platform.preferences.getInstance();
+    await store.setString(PreferenceKeys.backgroundTimestamp, localIso(now));
+    this.logger.log(`App moved to background at ${localLogForm(now)}`);
+  }
+
+  private async onResumed(): Promise<void> {
+    const store = await this.platform.preferences.getInstance();
+    const stored = store.getString(PreferenceKeys.backgroundTimestamp);
+    if (stored !== null) {
+      const elapsed = this.platform.clock.nowMicros() - parseLocalIso(stored);
+      this.logger.log(`App was in background for ${Math.trunc(elapsed / MICROS_PER_SECOND)} seconds.`);
+      if (Math.trunc(elapsed / MICROS_PER_MINUTE) >= LONG_ABSENCE_MINUTES) {
+        this.unawaited(this._handleForegroundEvent());
+        return;
+      }
+    }
+    await runJavaScript(this._controller, RESUMED_EVENT_SCRIPT, this.logger);
+  }
+
+  async _handleForegroundEvent(): Promise<void> {
+    try {
+      const url = await this._controller.currentUrl();
+      if (url !== null && url !== '') {
+        this.logger.log(`Reloading current URL: ${url}`);
+        await this._controller.loadRequest(url);
+      } else {
+        this.logger.log('No valid URL to reload. Reloading default URL.');
+        await this._controller.loadRequest(bootAddress(this.config));
+      }
+    } catch (error) {
+      this.logger.log(`Error reloading URL: ${describeError(error)}`);
+      this.unawaited(this._reinitializeWebView());
+    }
+    const store = await this.platform.preferences.getInstance();
+    await store.remove(PreferenceKeys.backgroundTimestamp);
+  }
+
+  async _reinitializeWebView(): Promise<void> {
+    try {
+      await this._initializeWebView();
+      this.unawaited(this._updateNavigationState());
+      await this._controller.loadRequest(bootAddress(this.config));
+      this.logger.log(`WebView reinitialized and loaded URL: ${bootAddress(this.config)}`);
+    } catch (error) {
+      this.logger.log(`Error during WebView reinitialization: ${describeError(error)}`);
+    }
+  }
+
+  async _initAsync(): Promise<void> {
+    await this._initializeWebView();
+    this.unawaited(this._updateNavigationState());
+    await this._userPamission();
+    await this._controller.loadRequest(bootAddress(this.config));
+    this._initDynamicLinks();
+    await this._initDeepLinks();
+    await this._startMonitoring();
+  }
+
+  async callConfirmTermsOfUse(): Promise<void> {
+    await this._methodChannelManager.callConfirmTermsOfUse();
+  }
+
+  async _startMonitoring(): Promise<void> {
+    await this._methodChannelManager.startMonitoring();
+  }
+
+  async _stopMonitoring(): Promise<void> {
+    await this._methodChannelManager.stopMonitoring();
+  }
+
+  async _requestPermissions(): Promise<void> {
+    await this._methodChannelManager.requestPermissions();
+  }
+
+  async _openSetting(): Promise<void> {
+    await this._methodChannelManager.openSetting();
+  }
+
+  // Web view set-up
+
+  private answerPermissionRequest(request: WebViewPermissionRequest): void {
+    const trusted = trustedOriginsOf(this.config).includes(request.origin);
+    this.unawaited(trusted ? request.grant() : request.deny());
+  }
+
+  async _initializeWebView(): Promise<void> {
+    const controller = this.platform.webViews.create({
+      onPermissionRequest: (request) => this.answerPermissionRequest(request),
+    });
+    this.controller = controller;
+    await this._configureWebView(controller);
+    await controller.clearCache();
+    try {
+      await this._methodChannelManager.enableSafariInspector();
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      this.logger.log(`Error enabling inspector: ${error.errorMessage ?? 'null'}`);
+    }
+  }
+
+  async _configureWebView(controller: WebViewController): Promise<void> {
+    await controller.setJavaScriptMode('unrestricted');
+    controller.setNavigationDelegate({
+      onPageStarted: (url) => {
+        this.logger.log(`-----onPageStarted  url : ${url}`);
+        this.unawaited(this._updateNavigationState());
+      },
+      onPageFinished: (url) => {
+        this.logger.log(`----- onPageFinishedurl : ${url}`);
+        this.unawaited(this._updateNavigationState());
+      },
+      onNavigationRequest: (request) => this.onNavigationRequest(request),
+      onUrlChange: (url) => {
+        this.unawaited(this._updateNavigationState());
+        this.logger.log(url ?? 'null');
+      },
+    });
+    await controller.addJavaScriptChannel(SCRIPT_CHANNEL_NAME, trustedOriginsOf(this.config), (message) => {
+      this.unawaited(this._onJavaScriptMessageReceived(message));
+    });
+  }
+
+  private onNavigationRequest(request: NavigationRequest): NavigationDecision {
+    this.logger.log(`----- onNavigationRequest request : ${NAVIGATION_REQUEST_DESCRIPTION}`);
+    if (isAppSchemeAddress(request.url)) {
+      this.unawaited(this.handleDeeplLink(request.url, this._controller));
+      return 'prevent';
+    }
+    this.unawaited(this._updateNavigationState());
+    return 'navigate';
+  }
+
+  async _updateNavigationState(): Promise<void> {
+    await this._controller.runJavaScript(VIEWPORT_SCRIPT);
+    this.platform.ui.requestRebuild();
+    this._disableLongPress();
+  }
+
+  _disableLongPress(): void {
+    this.unawaited(this._controller.runJavaScript(LONG_PRESS_SCRIPT));
+  }
+
+  // Hand-overs to the bridge, the profile and the links
+
+  async _onJavaScriptMessageReceived(message: string): Promise<void> {
+    await this.onJavaScriptMessage(this, message);
+  }
+
+  async _userPamission(): Promise<void> {
+    await userPamission({
+      preferences: this.platform.preferences,
+      logger: this.logger,
+      packageInfo: this.platform.packageInfo,
+      methodChannelManager: this._methodChannelManager,
+      deviceInfoManager: this._deviceInfoManager,
+      userData: this._userData,
+      isHealthConnectSupported: () => this.isHealthConnectSupported(),
+    });
+  }
+
+  isHealthConnectSupported(): Promise<boolean> {
+    return isHealthConnectSupported({
+      deviceInfo: this.platform.deviceInfo,
+      channel: this._methodChannelManager.channel,
+      logger: this.logger,
+    });
+  }
+
+  handleDeeplLink(link: string | null, webView: WebViewController | null): Promise<void> {
+    return handleDeeplLink(link, webView, this.platform);
+  }
+
+  _initDynamicLinks(): void {
+    this.platform.dynamicLinks.onLink(
+      (record) => this.unawaited(this.handleDeeplLink(record.link, this._controller)),
+      (error) => {
+        this.logger.log('The dynamic link stream reported an error:');
+        this.logger.log(error instanceof Error ? error.message : describeError(error));
+      },
+    );
+  }
+
+  async _initDeepLinks(): Promise<void> {
+    const appLinks = this.platform.appLinks;
+    this._appLinks = appLinks;
+    try {
+      const initial = await appLinks.getInitialLink();
+      if (initial !== null) this.unawaited(this.handleDeeplLink(initial, null));
+    } catch (error) {
+      this.logger.log('Reading the initial app link failed:');
+      this.logger.log(describeError(error));
+    }
+    this._linkSubscription = appLinks.onLink((link) => this.unawaited(this.handleDeeplLink(link, this._controller)));
+  }
+}

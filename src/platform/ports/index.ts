@@ -1,0 +1,25 @@
+import type { DeviceInfoReader, PackageInfoReader } from './device.js';
+import type { BinaryMessenger } from './messenger.js';
+import type { PreferenceStoreProvider } from './preferences.js';
+import type {
+  AppLinks, Clock, CrashReporter, DynamicLinks, FirebaseCore, Logger, PlatformRegistration,
+} from './services.js';
+import type { UiFramework } from './ui.js';
+import type { WebViewFactory } from './web-view.js';
+
+/** Everything the app is given by the platform it runs on. */
+export interface AppPlatform {
+  readonly registrations: readonly PlatformRegistration[];
+  readonly ui: UiFramework;
+  readonly webViews: WebViewFactory;
+  readonly preferences: PreferenceStoreProvider;
+  readonly messenger: BinaryMessenger;
+  readonly firebase: FirebaseCore;
+  readonly crashReporter: CrashReporter;
+  readonly dynamicLinks: DynamicLinks;
+  readonly appLinks: AppLinks;
+  readonly deviceInfo: DeviceInfoReader;
+  readonly packageInfo: PackageInfoReader;
+  readonly clock: Clock;
+  readonly logger: Logger;
+}

@@ -1,0 +1,55 @@
+/** An embedded web view. */
+
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+
+export type PermissionResource = 'camera' | 'microphone' | 'midiSysex' | 'protectedMediaId';
+
+export interface WebViewPermissionRequest {
+  /** Origin of the requesting document, e.g. "https://example.com:8443". */
+  readonly origin: string;
+  readonly resources: readonly PermissionResource[];
+  grant(): Promise<void>;
+  deny(): Promise<void>;
+}
+
+export interface NavigationRequest {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export type NavigationDecision = 'navigate' | 'prevent';
+
+export interface NavigationDelegate {
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+  /** Offered main-frame navigations only. */
+  onNavigationRequest(request: NavigationRequest): NavigationDecision | Promise<NavigationDecision>;
+  onUrlChange(url: string | null): void;
+}
+
+/** How a script ended inside the page; a failure of the web view itself rejects instead. */
+export type ScriptOutcome = { readonly ok: true } | { readonly ok: false; readonly exception: string };
+
+export interface WebViewController {
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): void;
+  /**
+   * Adds a global object `name` with `postMessage(text)` to every document. Only messages
+   * posted by documents of one of `trustedOrigins` are handed to `onMessage`.
+   */
+  addJavaScriptChannel(name: string, trustedOrigins: readonly string[], onMessage: (message: string) => void): Promise<void>;
+  /** Clears the cache and its files; cookies and web storage stay. */
+  clearCache(): Promise<void>;
+  runJavaScript(script: string): Promise<ScriptOutcome>;
+  /** Completes when the web view has accepted the request, not when the page has loaded. */
+  loadRequest(url: string): Promise<void>;
+  currentUrl(): Promise<string | null>;
+}
+
+export interface WebViewCreationParams {
+  readonly onPermissionRequest: (request: WebViewPermissionRequest) => void;
+}
+
+export interface WebViewFactory {
+  create(params: WebViewCreationParams): WebViewController;
+}

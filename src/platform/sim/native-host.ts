@@ -1,0 +1,98 @@
+import {
+  decodeEnvelope, decodeMethodCall, encodeErrorEnvelope, encodeMethodCall, encodeSuccessEnvelope,
+} from '../../app/channel/codec.js';
+import { MissingPluginException, PlatformException } from '../../app/channel/errors.js';
+import type { NativeValue } from '../../app/channel/native-value.js';
+import type { BinaryMessenger, MessageHandler } from '../ports/messenger.js';
+
+/** How the simulated native side answers one method. */
+export type NativeAnswer =
+  | { readonly kind: 'result'; readonly value: NativeValue; readonly delayMs?: number }
+  | { readonly kind: 'error'; readonly code: string; readonly message: string | null; readonly details: NativeValue; readonly delayMs?: number }
+  | { readonly kind: 'notImplemented'; readonly delayMs?: number };
+
+export interface RecordedCall {
+  readonly seq: number;
+  readonly channel: string;
+  readonly method: string;
+  readonly arguments: NativeValue;
+}
+
+/** What the app's answer to a call from the native side was. */
+export type AppAnswer =
+  | { readonly kind: 'result'; readonly value: NativeValue }
+  | { readonly kind: 'error'; readonly code: string; readonly message: string | null; readonly details: NativeValue }
+  | { readonly kind: 'notImplemented' };
+
+const DEFAULT_ANSWERS: ReadonlyMap<string, NativeValue> = new Map<string, NativeValue>([
+  ['getDeviceLanguage', 'ja'],
+  ['isHealthConnectAvailable', true],
+  ['getAppTrackingState', 'authorized'],
+  ['requestAppTrackingPermission', 'authorized'],
+]);
+
+/** The simulated native host side: answers the app's calls as told, records them, calls the app. */
+export class SimNativeHost implements BinaryMessenger {
+  private readonly appHandlers = new Map<string, MessageHandler>();
+  private readonly answers = new Map<string, NativeAnswer>();
+  private readonly recorded: RecordedCall[] = [];
+  private readonly listeners: ((call: RecordedCall) => void)[] = [];
+  private seq = 0;
+
+  setAnswer(method: string, answer: NativeAnswer | null): void {
+    if (answer === null) this.answers.delete(method);
+    else this.answers.set(method, answer);
+  }
+
+  answerFor(method: string): NativeAnswer {
+    return this.answers.get(method) ?? { kind: 'result', value: DEFAULT_ANSWERS.get(method) ?? null };
+  }
+
+  configuredAnswers(): ReadonlyMap<string, NativeAnswer> {
+    return this.answers;
+  }
+
+  calls(sinceSeq = 0): RecordedCall[] {
+    return this.recorded.filter((call) => call.seq > sinceSeq);
+  }
+
+  onCall(listener: (call: RecordedCall) => void): void {
+    this.listeners.push(listener);
+  }
+
+  setMessageHandler(channel: string, handler: MessageHandler | null): void {
+    if (handler === null) this.appHandlers.delete(channel);
+    else this.appHandlers.set(channel, handler);
+  }
+
+  async send(channel: string, message: Uint8Array): Promise<Uint8Array | null> {
+    const call = decodeMethodCall(message);
+    const recorded: RecordedCall = { seq: ++this.seq, channel, method: call.method, arguments: call.arguments };
+    this.recorded.push(recorded);
+    for (const listener of this.listeners) listener(recorded);
+    const answer = this.answerFor(call.method);
+    if (answer.delayMs !== undefined && answer.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+    switch (answer.kind) {
+      case 'result': return encodeSuccessEnvelope(answer.value);
+      case 'error': return encodeErrorEnvelope(new PlatformException(answer.code, answer.message, answer.details));
+      default: return null;
+    }
+  }
+
+  /** Calls the app's handler on the channel as the native side would, and decodes its answer. */
+  async callApp(channel: string, method: string, args: NativeValue): Promise<AppAnswer> {
+    const handler = this.appHandlers.get(channel);
+    if (handler === undefined) return { kind: 'notImplemented' };
+    const reply = await handler(encodeMethodCall({ method, arguments: args }));
+    if (reply === null) return { kind: 'notImplemented' };
+    try {
+      return { kind: 'result', value: decodeEnvelope(reply) };
+    } catch (error) {
+      if (error instanceof PlatformException) {
+        return { kind: 'error', code: error.code, message: error.errorMessage, details: error.details };
+      }
+      if (error instanceof MissingPluginException) return { kind: 'notImplemented' };
+      throw error;
+    }
+  }
+}

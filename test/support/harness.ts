@@ -1,0 +1,129 @@
+import type { AppConfig } from '../../src/app/config.js';
+import { _MyHomePageState, type MessageReceiver } from '../../src/app/home/home-page-state.js';
+import { startApp } from '../../src/app/main.js';
+import type { AppPlatform } from '../../src/platform/ports/index.js';
+import type { Clock, Logger, PlatformRegistration } from '../../src/platform/ports/services.js';
+import { CrashReportLog } from '../../src/platform/sim/crash-reports.js';
+import { SimDevice } from '../../src/platform/sim/device.js';
+import { SimFirebase } from '../../src/platform/sim/firebase.js';
+import { SimAppLinks, SimDynamicLinks } from '../../src/platform/sim/links.js';
+import { SimNativeHost } from '../../src/platform/sim/native-host.js';
+import { MemoryPreferenceStore, SharedStoreProvider } from '../../src/platform/sim/preferences.js';
+import { SimUiFramework } from '../../src/platform/sim/ui-framework.js';
+import { FakeWebViewFactory } from './fake-web-view.js';
+
+export class RecordingLogger implements Logger {
+  readonly lines: string[] = [];
+
+  log(line: string): void {
+    this.lines.push(line);
+  }
+
+  matching(prefix: string): string[] {
+    return this.lines.filter((line) => line.startsWith(prefix));
+  }
+}
+
+/** A clock that moves only when told to. */
+export class ManualClock implements Clock {
+  constructor(public micros: number) {}
+
+  nowMicros(): number {
+    return this.micros;
+  }
+
+  advance(micros: number): void {
+    this.micros += micros;
+  }
+}
+
+export const TEST_CONFIG: AppConfig = {
+  bootHost: 'app.example:8443',
+  trustedOrigins: ['https://partner.example'],
+  signingKey: '0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef',
+  firebaseOptions: { apiKey: 'k', appId: 'a', messagingSenderId: 'm', projectId: 'p', databaseURL: 'd', storageBucket: 's' },
+};
+
+export const BOOT_ADDRESS = 'https://app.example:8443/boot';
+
+/** Lets every pending step that is ready run: promise jobs and immediates. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+export interface TestBed {
+  readonly platform: AppPlatform;
+  readonly ui: SimUiFramework;
+  readonly webViews: FakeWebViewFactory;
+  readonly store: MemoryPreferenceStore;
+  readonly native: SimNativeHost;
+  readonly crashes: CrashReportLog;
+  readonly dynamicLinks: SimDynamicLinks;
+  readonly appLinks: SimAppLinks;
+  readonly device: SimDevice;
+  readonly firebase: SimFirebase;
+  readonly clock: ManualClock;
+  readonly logger: RecordingLogger;
+  readonly config: AppConfig;
+  state(): _MyHomePageState;
+}
+
+export interface TestBedOptions {
+  readonly registrations?: readonly PlatformRegistration[];
+  readonly onJavaScriptMessage?: MessageReceiver;
+  readonly config?: AppConfig;
+  readonly clockMicros?: number;
+  readonly initialDynamicLink?: string | null;
+  readonly initialAppLink?: string | null;
+}
+
+export function createTestBed(options: TestBedOptions = {}): TestBed {
+  const logger = new RecordingLogger();
+  const ui = new SimUiFramework(logger);
+  const store = new MemoryPreferenceStore();
+  const bed = {
+    ui,
+    logger,
+    store,
+    webViews: new FakeWebViewFactory(),
+    native: new SimNativeHost(),
+    crashes: new CrashReportLog(),
+    dynamicLinks: new SimDynamicLinks(options.initialDynamicLink ?? null),
+    appLinks: new SimAppLinks(options.initialAppLink ?? null),
+    device: new SimDevice(),
+    firebase: new SimFirebase(),
+    clock: new ManualClock(options.clockMicros ?? Date.UTC(2024, 4, 1, 9, 30) * 1000),
+    config: options.config ?? TEST_CONFIG,
+  };
+  const platform: AppPlatform = {
+    registrations: options.registrations ?? [],
+    ui,
+    webViews: bed.webViews,
+    preferences: new SharedStoreProvider(async () => store),
+    messenger: bed.native,
+    firebase: bed.firebase,
+    crashReporter: bed.crashes,
+    dynamicLinks: bed.dynamicLinks,
+    appLinks: bed.appLinks,
+    deviceInfo: bed.device,
+    packageInfo: { fromPlatform: async () => ({ version: '1.2.3', buildNumber: '42' }) },
+    clock: bed.clock,
+    logger,
+  };
+  return {
+    ...bed,
+    platform,
+    state: () => {
+      if (!(ui.state instanceof _MyHomePageState)) throw new Error('the app has not started');
+      return ui.state;
+    },
+  };
+}
+
+/** Starts the app on a test bed and lets its start sequence run. */
+export async function startTestApp(options: TestBedOptions = {}): Promise<TestBed> {
+  const bed = createTestBed(options);
+  await startApp({ platform: bed.platform, config: bed.config, onJavaScriptMessage: options.onJavaScriptMessage ?? (async () => {}) });
+  await settle();
+  return bed;
+}
