@@ -1,0 +1,61 @@
+import { createHash, X509Certificate } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { connect } from 'node:tls';
+import selfsigned from 'selfsigned';
+import { writeFileAtomic } from '../platform/node/atomic-file.js';
+
+export interface TlsIdentity {
+  readonly cert: string;
+  readonly key: string;
+}
+
+/** The loopback certificate of this data directory, made on first run. */
+export async function loadOrCreateCertificate(dataDir: string): Promise<TlsIdentity> {
+  const dir = join(dataDir, 'tls');
+  const certPath = join(dir, 'cert.pem');
+  const keyPath = join(dir, 'key.pem');
+  try {
+    const [cert, key] = await Promise.all([readFile(certPath, 'utf8'), readFile(keyPath, 'utf8')]);
+    if (new Date(new X509Certificate(cert).validTo).getTime() > Date.now() + 86_400_000) return { cert, key };
+  } catch {
+    // none yet, or unreadable: make a new one
+  }
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const notAfter = new Date();
+  notAfter.setFullYear(notAfter.getFullYear() + 2);
+  const pems = await selfsigned.generate([{ name: 'commonName', value: 'pellora loopback' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    notAfterDate: notAfter,
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }, { type: 7, ip: '::1' }] },
+    ],
+  });
+  await writeFileAtomic(keyPath, pems.private, 0o600);
+  await writeFileAtomic(certPath, pems.cert, 0o644);
+  return { cert: pems.cert, key: pems.private };
+}
+
+/** base64 SHA-256 of a certificate's SubjectPublicKeyInfo, as Chromium names accepted keys. */
+export function spkiHash(certPem: string | Buffer): string {
+  const der = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
+}
+
+/** The SPKI hash of whatever certificate a loopback server presents. */
+export function probeServerSpki(host: string, port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host, port, rejectUnauthorized: false, servername: host === '127.0.0.1' || host === '::1' ? undefined : host }, () => {
+      const certificate = socket.getPeerX509Certificate();
+      socket.end();
+      if (certificate === undefined) reject(new Error(`${host}:${port} presented no certificate`));
+      else resolve(spkiHash(certificate.toString()));
+    });
+    socket.setTimeout(5000, () => socket.destroy(new Error(`${host}:${port} did not answer`)));
+    socket.on('error', reject);
+  });
+}
