@@ -73,7 +73,10 @@ export interface RunningDesktop {
 
 export interface DesktopOptions {
   readonly writeLine?: (line: string) => void;
+  /** The folder served as the web application when no boot host is set. */
   readonly demoRoot?: string;
+  /** Where page messages go until the script bridge takes them. */
+  readonly onJavaScriptMessage?: (message: string) => void;
 }
 
 /** Starts the whole app on this machine: Chromium, the simulated device, the control API. */
@@ -176,7 +179,8 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   process.on('unhandledRejection', (error) => ui.reportUncaughtError(error));
 
   const config = { bootHost, trustedOrigins: settings.trustedOrigins, signingKey, firebaseOptions: settings.firebaseOptions };
-  await startApp({ platform, config, onJavaScriptMessage: async () => {} });
+  const receive = options.onJavaScriptMessage ?? (() => {});
+  await startApp({ platform, config, onJavaScriptMessage: async (_state, message) => receive(message) });
   const bootAddress = `https://${bootHost}/boot`;
   write(`pellora: boot address ${bootAddress}`);
   write(`pellora: device control API ${controlUrl} (token in ${controlFilePath(settings.dataDir)})`);

@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { removeDir, startE2eApp, type E2eApp } from '../support/desktop.js';
+
+let app: E2eApp;
+let boot: string;
+let otherOrigin: string;
+
+before(async () => {
+  app = await startE2eApp();
+  boot = app.desktop.bootAddress;
+  otherOrigin = boot.replace('127.0.0.1', 'localhost').replace('/boot', '');
+  await app.waitForLog((line) => line.startsWith('----- onPageFinishedurl : '));
+});
+
+after(async () => {
+  await app.close();
+  removeDir(app.dataDir);
+});
+
+async function evaluate<T>(script: string): Promise<T> {
+  return (await app.page()).evaluate(script) as Promise<T>;
+}
+
+async function backToBoot(): Promise<void> {
+  const page = await app.page();
+  if (page.url() !== boot) {
+    await page.goto(boot);
+    await page.waitForFunction('document.readyState === "complete"');
+  }
+}
+
+describe('the web view in Chromium', () => {
+  test('the boot page fills the phone screen with both page scripts applied', async () => {
+    await (await app.page()).waitForFunction(`document.querySelectorAll('meta[name=viewport]').length > 0 &&
+      Array.from(document.querySelectorAll('style')).some((style) => style.innerHTML.includes('-webkit-touch-callout: none'))`);
+    assert.equal(await evaluate('window.innerWidth'), 390);
+    assert.equal(await evaluate("document.querySelector('meta[name=viewport]').content"),
+      'width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no');
+  });
+
+  test('a qmzr:// link in the main frame does not navigate and reaches the router unchanged; in a frame it is not diverted', async () => {
+    await backToBoot();
+    const page = await app.page();
+    await page.evaluate(`(() => { const f = document.createElement('iframe'); f.id = 'frame'; f.src = '/frame.html'; document.body.appendChild(f); })()`);
+    const frame = await (await page.waitForSelector('#frame')).contentFrame();
+    assert.ok(frame);
+    await frame.waitForSelector('#frame-link');
+    await frame.click('#frame-link');
+    await page.click('#app-link');
+    await page.waitForFunction('window.events.some((event) => event.name === "handleDeepLink")');
+    const events = await evaluate<{ name: string; data: string }[]>('window.events.filter((e) => e.name === "handleDeepLink")');
+    assert.deepEqual(events, [{ name: 'handleDeepLink', data: 'qmzr://open?x=1' }]);
+    assert.equal(page.url(), boot);
+  });
+
+  test('messages from a cross-origin frame or an untrusted page are dropped; the boot origin\'s are delivered', async () => {
+    await backToBoot();
+    const page = await app.page();
+    await page.evaluate(`(() => { const f = document.createElement('iframe'); f.id = 'foreign'; f.src = ${JSON.stringify(`${otherOrigin}/frame.html`)}; document.body.appendChild(f); })()`);
+    const frame = await (await page.waitForSelector('#foreign')).contentFrame();
+    assert.ok(frame);
+    await frame.waitForFunction('typeof window.post === "function"');
+    await frame.evaluate('window.post("from a foreign frame")');
+    await page.evaluate('pellora.postMessage("from the boot page")');
+    await app.waitForMessage((message) => message === 'from the boot page');
+
+    await page.goto(`${otherOrigin}/frame.html`);
+    await page.evaluate('window.post("from an untrusted page")');
+    await backToBoot();
+    await (await app.page()).evaluate('pellora.postMessage("back home")');
+    await app.waitForMessage((message) => message === 'back home');
+    assert.deepEqual(app.messages.filter((message) => message.startsWith('from') || message === 'back home'), ['from the boot page', 'back home']);
+  });
+
+  test('the camera is granted to the boot origin and denied elsewhere', async () => {
+    await backToBoot();
+    const ask = `navigator.mediaDevices.getUserMedia({ video: true }).then((stream) => { stream.getTracks().forEach((t) => t.stop()); return 'granted'; }, (error) => error.name)`;
+    assert.equal(await evaluate(ask), 'granted');
+    const page = await app.page();
+    await page.goto(`${otherOrigin}/frame.html`);
+    assert.equal(await evaluate(ask), 'NotAllowedError');
+    await backToBoot();
+  });
+
+  test('pause and resume within ten minutes sends "resumed"; after ten minutes the current page reloads', async () => {
+    await backToBoot();
+    await app.control('/lifecycle', { body: { state: 'paused' } });
+    await app.control('/lifecycle', { body: { state: 'resumed' } });
+    await (await app.page()).waitForFunction('window.events.some((event) => event.name === "resumed")');
+
+    await app.control('/lifecycle', { body: { state: 'paused' } });
+    await app.waitForLog((line) => line.startsWith('App moved to background at '));
+    await app.control('/clock', { body: { advanceMs: 600_000 } });
+    const before = app.desktop.logs.lastSeq;
+    await app.control('/lifecycle', { body: { state: 'resumed' } });
+    await app.waitForLog((line) => line === `Reloading current URL: ${boot}`, before);
+    await app.waitForLog((line) => line === `-----onPageStarted  url : ${boot}`, before);
+    const state = await app.control('/state') as { preferences: Record<string, unknown> };
+    assert.equal('backgroundTimestamp' in state.preferences, false);
+  });
+});

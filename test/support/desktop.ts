@@ -1,0 +1,93 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { LogLine } from '../../src/platform/node/log-book.js';
+import { PROJECT_ROOT, startDesktop, type RunningDesktop } from '../../src/runtime/desktop.js';
+import { resolveSettings, parseArgs } from '../../src/runtime/settings.js';
+
+export const FIXTURES = join(PROJECT_ROOT, 'test', 'e2e', 'fixtures');
+
+export interface E2eApp {
+  readonly desktop: RunningDesktop;
+  readonly dataDir: string;
+  readonly messages: string[];
+  page(): Promise<Page>;
+  control(path: string, init?: { method?: string; body?: unknown }): Promise<unknown>;
+  /** The first line after `since` that passes the test, now or when it comes. */
+  waitForLog(test: (line: string) => boolean, since?: number, timeoutMs?: number): Promise<LogLine>;
+  waitForMessage(test: (message: string) => boolean, timeoutMs?: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Runs the real app headless on the fixture pages, in a fresh data directory. */
+export async function startE2eApp(extraArgs: string[] = [], dataDir = mkdtempSync(join(tmpdir(), 'pellora-e2e-'))): Promise<E2eApp> {
+  const messages: string[] = [];
+  const messageWaiters = new Set<() => void>();
+  const settings = resolveSettings(parseArgs(['--headless', '--data-dir', dataDir, ...extraArgs]), {});
+  const desktop = await startDesktop(settings, {
+    demoRoot: FIXTURES,
+    writeLine: () => {},
+    onJavaScriptMessage: (message) => {
+      messages.push(message);
+      for (const wake of messageWaiters) wake();
+    },
+  });
+  const waitFor = <T>(find: () => T | undefined, subscribe: (wake: () => void) => () => void, what: string, timeoutMs: number): Promise<T> =>
+    new Promise((resolve, reject) => {
+      const found = find();
+      if (found !== undefined) {
+        resolve(found);
+        return;
+      }
+      const timer = setTimeout(() => {
+        unsubscribe();
+        reject(new Error(`timed out waiting for ${what}`));
+      }, timeoutMs);
+      const unsubscribe = subscribe(() => {
+        const value = find();
+        if (value === undefined) return;
+        clearTimeout(timer);
+        unsubscribe();
+        resolve(value);
+      });
+    });
+  return {
+    desktop,
+    dataDir,
+    messages,
+    page: async () => {
+      const webView = desktop.webViews.currentWebView;
+      if (webView === null) throw new Error('no web view');
+      return webView.page();
+    },
+    control: async (path, init = {}) => {
+      const response = await fetch(`${desktop.controlUrl}${path}`, {
+        method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+        headers: { authorization: `Bearer ${desktop.controlToken}`, 'content-type': 'application/json' },
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      });
+      const body = await response.json() as unknown;
+      if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(body)}`);
+      return body;
+    },
+    waitForLog: (test, since = 0, timeoutMs = 10_000) => waitFor(
+      () => desktop.logs.since(since).find((entry) => test(entry.line)),
+      (wake) => desktop.logs.subscribe(wake),
+      'a log line', timeoutMs),
+    waitForMessage: (test, timeoutMs = 10_000) => waitFor(
+      () => messages.find(test),
+      (wake) => {
+        messageWaiters.add(wake);
+        return () => messageWaiters.delete(wake);
+      },
+      'a page message', timeoutMs),
+    close: async () => {
+      await desktop.stop('test finished');
+    },
+  };
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
