@@ -100,3 +100,19 @@ describe('the web view in Chromium', () => {
     assert.equal('backgroundTimestamp' in state.preferences, false);
   });
 });
+
+describe('the simulated native side through the control API', () => {
+  test('start-up calls are visible, and an onBlueToothChanged call changes the user record', async () => {
+    const { calls } = await app.control('/native/calls') as { calls: { method: string }[] };
+    const methods = calls.map((call) => call.method);
+    assert.ok(methods.includes('start_monitoring') && methods.includes('confirm_terms_of_use'));
+    assert.deepEqual(await app.control('/native/call', { body: { method: 'onBlueToothChanged', arguments: true } }), { kind: 'result', value: null });
+    const state = await app.control('/state') as { user: { is_blutooth: boolean } };
+    assert.equal(state.user.is_blutooth, true);
+  });
+
+  test('a request without the token gets 401', async () => {
+    const response = await fetch(`${app.desktop.controlUrl}/state`);
+    assert.equal(response.status, 401);
+  });
+});
