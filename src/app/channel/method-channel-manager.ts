@@ -204,7 +204,7 @@ export class MethodChannelManager {
 
   private onLocationDataUpdated(args: NativeValue): void {
     try {
-      if (args === null || !isNativeList(args)) throw new TypeError(`expected a list, got ${nativeText(args)}`);
+      if (!isNativeList(args)) throw new TypeError(`expected a list, got ${nativeText(args)}`);
       const entries = args.map((item): NativeMap => {
         if (!isNativeMap(item)) throw new TypeError(`expected a map, got ${nativeText(item)}`);
         return new Map(item);
