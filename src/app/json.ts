@@ -1,3 +1,5 @@
+import { realText } from './channel/native-value.js';
+
 /**
  * JSON as the app reads and writes it: object members keep their order (Maps, so numeric keys
  * stay in place), integers are bigint and reals are number, output is compact with non-ASCII
@@ -197,10 +199,9 @@ function quote(text: string): string {
   return out + text.slice(start) + '"';
 }
 
-function realText(value: number): string {
+function finiteRealText(value: number): string {
   if (!Number.isFinite(value)) throw new RangeError(`Converting object to an encodable object failed: ${value}`);
-  if (Number.isInteger(value) && Math.abs(value) < 1e21) return Object.is(value, -0) ? '-0.0' : `${value}.0`;
-  return String(value);
+  return realText(value);
 }
 
 /** Compact JSON text; a real that is not finite cannot be encoded and throws. */
@@ -209,7 +210,7 @@ export function jsonText(value: JsonValue): string {
   switch (typeof value) {
     case 'boolean': return value ? 'true' : 'false';
     case 'bigint': return value.toString();
-    case 'number': return realText(value);
+    case 'number': return finiteRealText(value);
     case 'string': return quote(value);
     default: break;
   }

@@ -16,7 +16,8 @@ export function isNativeList(value: NativeValue): value is readonly NativeValue[
   return Array.isArray(value);
 }
 
-function realText(value: number): string {
+/** A real's text: 1500.0 for whole values, so reals never read as integers. */
+export function realText(value: number): string {
   if (Number.isInteger(value) && Math.abs(value) < 1e21) return Object.is(value, -0) ? '-0.0' : `${value}.0`;
   return String(value);
 }

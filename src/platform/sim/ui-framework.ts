@@ -13,14 +13,12 @@ export class SimUiFramework implements UiFramework {
   layout: ScreenLayout | null = null;
   lifecycleState: LifecycleState = 'resumed';
   overlayStyle: SystemUiOverlayStyle | null = null;
-  frames = 0;
   private readonly observers: LifecycleObserver[] = [];
   private postFrameCallbacks: (() => void)[] = [];
   private frameworkErrorHandler: FrameworkErrorHandler | null = null;
   private uncaughtErrorHandler: UncaughtErrorHandler | null = null;
   private frameScheduled = false;
   private errorsPresented = 0;
-  private readonly frameListeners: ((layout: ScreenLayout) => void)[] = [];
 
   constructor(private readonly logger: Logger) {}
 
@@ -33,11 +31,6 @@ export class SimUiFramework implements UiFramework {
     this.state = this.configuration.home.createState();
     this.state.initState();
     this.drawFrame();
-  }
-
-  /** Called with every layout that a frame draws. */
-  onFrame(listener: (layout: ScreenLayout) => void): void {
-    this.frameListeners.push(listener);
   }
 
   addPostFrameCallback(callback: () => void): void {
@@ -70,8 +63,6 @@ export class SimUiFramework implements UiFramework {
     if (this.state === null) return;
     try {
       this.layout = this.state.build();
-      this.frames++;
-      for (const listener of this.frameListeners) listener(this.layout);
     } catch (error) {
       this.reportFrameworkError({ exception: error, stack: stackOf(error), context: 'building the screen', information: [], silent: false });
     }
