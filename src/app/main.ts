@@ -4,7 +4,7 @@ import type { AppConfiguration, RootApp, ScreenState, StatefulScreen } from '../
 import type { AppConfig } from './config.js';
 import { installCrashReportHooks } from './crash-hooks.js';
 import { describeError } from './errors.js';
-import { _MyHomePageState, type MessageReceiver } from './home/home-page-state.js';
+import { _MyHomePageState } from './home/home-page-state.js';
 import { handleDeeplLink } from './links/handle-deepl-link.js';
 import { unawaited } from './unawaited.js';
 
@@ -28,7 +28,6 @@ export function registerPlatformImplementations(registrations: readonly Platform
 export interface AppContext {
   readonly platform: AppPlatform;
   readonly config: AppConfig;
-  readonly onJavaScriptMessage: MessageReceiver;
 }
 
 export class MyHomePage implements StatefulScreen {

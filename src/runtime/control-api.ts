@@ -6,11 +6,14 @@ import type { UserData } from '../app/records/user-data.js';
 import { localIso } from '../app/time.js';
 import type { LogBook } from '../platform/node/log-book.js';
 import type { PreferenceStore, PreferenceStoreProvider, PreferenceValue } from '../platform/ports/preferences.js';
+import { PERMISSION_STATUSES, PERMISSIONS, type Permission, type PermissionStatus } from '../platform/ports/permissions.js';
 import { LIFECYCLE_STATES, type LifecycleState } from '../platform/ports/ui.js';
 import type { SimClock } from '../platform/sim/clock.js';
 import type { CrashReportLog } from '../platform/sim/crash-reports.js';
+import type { SimLauncher } from '../platform/sim/launcher.js';
 import type { SimAppLinks, SimDynamicLinks } from '../platform/sim/links.js';
 import type { NativeAnswer, SimNativeHost } from '../platform/sim/native-host.js';
+import type { PromptAnswer, SimPermissions, SimPermissionState } from '../platform/sim/permissions.js';
 import type { SimUiFramework } from '../platform/sim/ui-framework.js';
 import { nativeFromJson, nativeToJson } from './native-json.js';
 
@@ -24,6 +27,8 @@ export interface SimulatedDevice {
   readonly native: SimNativeHost;
   readonly dynamicLinks: SimDynamicLinks;
   readonly appLinks: SimAppLinks;
+  readonly permissions: SimPermissions;
+  readonly launcher: SimLauncher;
   readonly userData: () => UserData | null;
   readonly pageUrl: () => Promise<string | null>;
 }
@@ -76,7 +81,7 @@ export function maskedPreferences(store: PreferenceStore): Record<string, { kind
 
 function userRecord(user: UserData | null): unknown {
   if (user === null) return null;
-  return { ...user, is_gps: Number(user.is_gps), password: user.password === '' ? '' : MASK };
+  return { ...user, is_gps: Number(user.is_gps), app_build_number: Number(user.app_build_number), password: user.password === '' ? '' : MASK };
 }
 
 async function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
@@ -131,6 +136,21 @@ function answerToJson(answer: NativeAnswer): unknown {
   return answer;
 }
 
+const PROMPT_ANSWERS: readonly PromptAnswer[] = ['grant', 'deny', 'denyForever'];
+
+function permissionChange(body: Record<string, unknown>): Partial<SimPermissionState> {
+  const change: Partial<SimPermissionState> = {};
+  if (body.status !== undefined) {
+    if (!PERMISSION_STATUSES.includes(body.status as PermissionStatus)) throw new RequestError(400, `"status" must be one of ${PERMISSION_STATUSES.join(', ')}`);
+    change.status = body.status as PermissionStatus;
+  }
+  if (body.answer !== undefined) {
+    if (!PROMPT_ANSWERS.includes(body.answer as PromptAnswer)) throw new RequestError(400, `"answer" must be one of ${PROMPT_ANSWERS.join(', ')}`);
+    change.answer = body.answer as PromptAnswer;
+  }
+  return change;
+}
+
 type Handler = (body: Record<string, unknown>, query: URLSearchParams, params: string[]) => Promise<unknown>;
 
 export class ControlApi {
@@ -167,6 +187,22 @@ export class ControlApi {
         else throw new RequestError(400, '"kind" must be "dynamic" or "app"');
         return { delivered: url };
       }],
+      ['GET', /^\/permissions$/, async () => this.permissions()],
+      ['POST', /^\/permissions\/([^/]+)$/, async (body, _query, [name]) => {
+        const permission = decodeURIComponent(name ?? '') as Permission;
+        if (!PERMISSIONS.includes(permission)) throw new RequestError(404, `no such permission; one of ${PERMISSIONS.join(', ')}`);
+        device.permissions.set(permission, permissionChange(body));
+        return this.permissions();
+      }],
+      ['GET', /^\/launcher$/, async () => this.launcher()],
+      ['POST', /^\/launcher$/, async (body) => {
+        const schemes = body.schemes;
+        if (!Array.isArray(schemes) || !schemes.every((scheme) => typeof scheme === 'string' && /^[a-zA-Z][a-zA-Z0-9+.\-_]*$/.test(scheme))) {
+          throw new RequestError(400, '"schemes" must be a list of address schemes, e.g. ["https", "mailto"]');
+        }
+        device.launcher.setHandledSchemes(schemes as string[]);
+        return this.launcher();
+      }],
       ['GET', /^\/native\/calls$/, async (_body, query) => ({
         calls: device.native.calls(Number(query.get('since') ?? 0) || 0).map((call) => ({ ...call, arguments: nativeToJson(call.arguments) })),
       })],
@@ -193,6 +229,18 @@ export class ControlApi {
         return { reset: decodeURIComponent(method ?? '') };
       }],
     ];
+  }
+
+  private permissions(): unknown {
+    const { permissions } = this.device;
+    return {
+      permissions: Object.fromEntries(PERMISSIONS.map((permission) => [permission, { ...permissions.state(permission) }])),
+      prompts: permissions.prompts,
+    };
+  }
+
+  private launcher(): unknown {
+    return { schemes: this.device.launcher.handledSchemes, opened: this.device.launcher.opened };
   }
 
   private clock(): unknown {

@@ -9,16 +9,20 @@ import { findChromium, hasDisplay, launchBrowser } from '../platform/chromium/br
 import { ChromiumWebViewFactory } from '../platform/chromium/web-view.js';
 import { writeFileAtomic } from '../platform/node/atomic-file.js';
 import { crashFileSink } from '../platform/node/crash-file.js';
+import { nodeAuthenticator } from '../platform/node/crypto.js';
 import { LogBook } from '../platform/node/log-book.js';
 import { PackageJsonInfo } from '../platform/node/package-info.js';
+import { openWithSystem } from '../platform/node/system-opener.js';
 import { loadPreferenceFile, preferenceFiles } from '../platform/node/preference-file.js';
 import type { AppPlatform } from '../platform/ports/index.js';
 import { SimClock } from '../platform/sim/clock.js';
 import { CrashReportLog } from '../platform/sim/crash-reports.js';
 import { SimDevice } from '../platform/sim/device.js';
 import { SimFirebase } from '../platform/sim/firebase.js';
+import { SimLauncher } from '../platform/sim/launcher.js';
 import { SimAppLinks, SimDynamicLinks } from '../platform/sim/links.js';
 import { SimNativeHost } from '../platform/sim/native-host.js';
+import { SimPermissions } from '../platform/sim/permissions.js';
 import { SharedStoreProvider } from '../platform/sim/preferences.js';
 import { SimUiFramework } from '../platform/sim/ui-framework.js';
 import { loadOrCreateCertificate, probeServerSpki, spkiHash } from './certificate.js';
@@ -75,8 +79,6 @@ export interface DesktopOptions {
   readonly writeLine?: (line: string) => void;
   /** The folder served as the web application when no boot host is set. */
   readonly demoRoot?: string;
-  /** Where page messages go until the script bridge takes them. */
-  readonly onJavaScriptMessage?: (message: string) => void;
 }
 
 /** Starts the whole app on this machine: Chromium, the simulated device, the control API. */
@@ -115,10 +117,11 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   });
   await preferences.getInstance();
 
+  const headless = settings.headless ?? !hasDisplay();
   const browser = await launchBrowser({
     executablePath: chromiumPath,
     profileDir: join(settings.dataDir, 'browser-profile'),
-    headless: settings.headless ?? !hasDisplay(),
+    headless,
     acceptedCertificateSpki: acceptedSpki,
   });
   let stopping: Promise<void> | null = null;
@@ -143,6 +146,9 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   const native = new SimNativeHost();
   const dynamicLinks = new SimDynamicLinks(settings.dynamicLink);
   const appLinks = new SimAppLinks(settings.appLink);
+  const permissions = new SimPermissions();
+  // With a window, an address the simulated device accepts is also opened on this machine.
+  const launcher = new SimLauncher(headless ? null : openWithSystem);
   const platform: AppPlatform = {
     registrations: [
       { name: 'LocationService', register: () => {} },
@@ -160,12 +166,15 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
     appLinks,
     deviceInfo: new SimDevice(),
     packageInfo: new PackageJsonInfo(join(PROJECT_ROOT, 'package.json')),
+    permissions,
+    launcher,
+    authenticator: nodeAuthenticator,
     clock,
     logger: logs,
   };
   const homeState = (): _MyHomePageState | null => (ui.state instanceof _MyHomePageState ? ui.state : null);
   const device: SimulatedDevice = {
-    ui, clock, logs, crashes, preferences, native, dynamicLinks, appLinks,
+    ui, clock, logs, crashes, preferences, native, dynamicLinks, appLinks, permissions, launcher,
     userData: () => homeState()?._userData ?? null,
     pageUrl: async () => (await webViews.currentWebView?.currentUrl()) ?? null,
   };
@@ -179,8 +188,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   process.on('unhandledRejection', (error) => ui.reportUncaughtError(error));
 
   const config = { bootHost, trustedOrigins: settings.trustedOrigins, signingKey, firebaseOptions: settings.firebaseOptions };
-  const receive = options.onJavaScriptMessage ?? (() => {});
-  await startApp({ platform, config, onJavaScriptMessage: async (_state, message) => receive(message) });
+  await startApp({ platform, config });
   const bootAddress = `https://${bootHost}/boot`;
   write(`pellora: boot address ${bootAddress}`);
   write(`pellora: device control API ${controlUrl} (token in ${controlFilePath(settings.dataDir)})`);

@@ -56,6 +56,7 @@ describe('the web view in Chromium', () => {
 
   test('messages from a cross-origin frame or an untrusted page are dropped; the boot origin\'s are delivered', async () => {
     await backToBoot();
+    const since = app.desktop.logs.lastSeq;
     const page = await app.page();
     await page.evaluate(`(() => { const f = document.createElement('iframe'); f.id = 'foreign'; f.src = ${JSON.stringify(`${otherOrigin}/frame.html`)}; document.body.appendChild(f); })()`);
     const frame = await (await page.waitForSelector('#foreign')).contentFrame();
@@ -63,14 +64,15 @@ describe('the web view in Chromium', () => {
     await frame.waitForFunction('typeof window.post === "function"');
     await frame.evaluate('window.post("from a foreign frame")');
     await page.evaluate('pellora.postMessage("from the boot page")');
-    await app.waitForMessage((message) => message === 'from the boot page');
+    await app.waitForMessage((message) => message === 'from the boot page', since);
 
     await page.goto(`${otherOrigin}/frame.html`);
     await page.evaluate('window.post("from an untrusted page")');
     await backToBoot();
     await (await app.page()).evaluate('pellora.postMessage("back home")');
-    await app.waitForMessage((message) => message === 'back home');
-    assert.deepEqual(app.messages.filter((message) => message.startsWith('from') || message === 'back home'), ['from the boot page', 'back home']);
+    await app.waitForMessage((message) => message === 'back home', since);
+    const delivered = app.desktop.logs.since(since).map((entry) => entry.line).filter((line) => line.startsWith('js message: '));
+    assert.deepEqual(delivered, ['js message: from the boot page', 'js message: back home']);
   });
 
   test('the camera is granted to the boot origin and denied elsewhere', async () => {

@@ -11,27 +11,21 @@ export const FIXTURES = join(PROJECT_ROOT, 'test', 'e2e', 'fixtures');
 export interface E2eApp {
   readonly desktop: RunningDesktop;
   readonly dataDir: string;
-  readonly messages: string[];
   page(): Promise<Page>;
   control(path: string, init?: { method?: string; body?: unknown }): Promise<unknown>;
   /** The first line after `since` that passes the test, now or when it comes. */
   waitForLog(test: (line: string) => boolean, since?: number, timeoutMs?: number): Promise<LogLine>;
-  waitForMessage(test: (message: string) => boolean, timeoutMs?: number): Promise<string>;
+  /** The text of the first page message after `since` that reached the app and passes the test. */
+  waitForMessage(test: (message: string) => boolean, since?: number, timeoutMs?: number): Promise<string>;
   close(): Promise<void>;
 }
 
 /** Runs the real app headless on the fixture pages, in a fresh data directory. */
 export async function startE2eApp(extraArgs: string[] = [], dataDir = mkdtempSync(join(tmpdir(), 'pellora-e2e-'))): Promise<E2eApp> {
-  const messages: string[] = [];
-  const messageWaiters = new Set<() => void>();
   const settings = resolveSettings(parseArgs(['--headless', '--data-dir', dataDir, ...extraArgs]), {});
   const desktop = await startDesktop(settings, {
     demoRoot: FIXTURES,
     writeLine: () => {},
-    onJavaScriptMessage: (message) => {
-      messages.push(message);
-      for (const wake of messageWaiters) wake();
-    },
   });
   const waitFor = <T>(find: () => T | undefined, subscribe: (wake: () => void) => () => void, what: string, timeoutMs: number): Promise<T> =>
     new Promise((resolve, reject) => {
@@ -52,10 +46,13 @@ export async function startE2eApp(extraArgs: string[] = [], dataDir = mkdtempSyn
         resolve(value);
       });
     });
+  const waitForLog: E2eApp['waitForLog'] = (test, since = 0, timeoutMs = 10_000) => waitFor(
+    () => desktop.logs.since(since).find((entry) => test(entry.line)),
+    (wake) => desktop.logs.subscribe(wake),
+    'a log line', timeoutMs);
   return {
     desktop,
     dataDir,
-    messages,
     page: async () => {
       const webView = desktop.webViews.currentWebView;
       if (webView === null) throw new Error('no web view');
@@ -71,17 +68,12 @@ export async function startE2eApp(extraArgs: string[] = [], dataDir = mkdtempSyn
       if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(body)}`);
       return body;
     },
-    waitForLog: (test, since = 0, timeoutMs = 10_000) => waitFor(
-      () => desktop.logs.since(since).find((entry) => test(entry.line)),
-      (wake) => desktop.logs.subscribe(wake),
-      'a log line', timeoutMs),
-    waitForMessage: (test, timeoutMs = 10_000) => waitFor(
-      () => messages.find(test),
-      (wake) => {
-        messageWaiters.add(wake);
-        return () => messageWaiters.delete(wake);
-      },
-      'a page message', timeoutMs),
+    waitForLog,
+    waitForMessage: async (test, since = 0, timeoutMs = 10_000) => {
+      const prefix = 'js message: ';
+      const entry = await waitForLog((line) => line.startsWith(prefix) && test(line.slice(prefix.length)), since, timeoutMs);
+      return entry.line.slice(prefix.length);
+    },
     close: async () => {
       await desktop.stop('test finished');
     },

@@ -1,13 +1,16 @@
 import type { AppConfig } from '../../src/app/config.js';
-import { _MyHomePageState, type MessageReceiver } from '../../src/app/home/home-page-state.js';
+import { _MyHomePageState } from '../../src/app/home/home-page-state.js';
 import { startApp } from '../../src/app/main.js';
+import { nodeAuthenticator } from '../../src/platform/node/crypto.js';
 import type { AppPlatform } from '../../src/platform/ports/index.js';
 import type { Clock, Logger, PlatformRegistration } from '../../src/platform/ports/services.js';
 import { CrashReportLog } from '../../src/platform/sim/crash-reports.js';
 import { SimDevice } from '../../src/platform/sim/device.js';
 import { SimFirebase } from '../../src/platform/sim/firebase.js';
+import { SimLauncher } from '../../src/platform/sim/launcher.js';
 import { SimAppLinks, SimDynamicLinks } from '../../src/platform/sim/links.js';
 import { SimNativeHost } from '../../src/platform/sim/native-host.js';
+import { SimPermissions } from '../../src/platform/sim/permissions.js';
 import { MemoryPreferenceStore, SharedStoreProvider } from '../../src/platform/sim/preferences.js';
 import { SimUiFramework } from '../../src/platform/sim/ui-framework.js';
 import { FakeWebViewFactory } from './fake-web-view.js';
@@ -61,6 +64,8 @@ export interface TestBed {
   readonly dynamicLinks: SimDynamicLinks;
   readonly appLinks: SimAppLinks;
   readonly device: SimDevice;
+  readonly permissions: SimPermissions;
+  readonly launcher: SimLauncher;
   readonly firebase: SimFirebase;
   readonly clock: ManualClock;
   readonly logger: RecordingLogger;
@@ -70,7 +75,6 @@ export interface TestBed {
 
 export interface TestBedOptions {
   readonly registrations?: readonly PlatformRegistration[];
-  readonly onJavaScriptMessage?: MessageReceiver;
   readonly config?: AppConfig;
   readonly clockMicros?: number;
   readonly initialDynamicLink?: string | null;
@@ -91,6 +95,8 @@ export function createTestBed(options: TestBedOptions = {}): TestBed {
     dynamicLinks: new SimDynamicLinks(options.initialDynamicLink ?? null),
     appLinks: new SimAppLinks(options.initialAppLink ?? null),
     device: new SimDevice(),
+    permissions: new SimPermissions(),
+    launcher: new SimLauncher(),
     firebase: new SimFirebase(),
     clock: new ManualClock(options.clockMicros ?? Date.UTC(2024, 4, 1, 9, 30) * 1000),
     config: options.config ?? TEST_CONFIG,
@@ -107,6 +113,9 @@ export function createTestBed(options: TestBedOptions = {}): TestBed {
     appLinks: bed.appLinks,
     deviceInfo: bed.device,
     packageInfo: { fromPlatform: async () => ({ version: '1.2.3', buildNumber: '42' }) },
+    permissions: bed.permissions,
+    launcher: bed.launcher,
+    authenticator: nodeAuthenticator,
     clock: bed.clock,
     logger,
   };
@@ -123,7 +132,7 @@ export function createTestBed(options: TestBedOptions = {}): TestBed {
 /** Starts the app on a test bed and lets its start sequence run. */
 export async function startTestApp(options: TestBedOptions = {}): Promise<TestBed> {
   const bed = createTestBed(options);
-  await startApp({ platform: bed.platform, config: bed.config, onJavaScriptMessage: options.onJavaScriptMessage ?? (async () => {}) });
+  await startApp({ platform: bed.platform, config: bed.config });
   await settle();
   return bed;
 }

@@ -32,7 +32,7 @@ describe('start-up', () => {
     assert.deepEqual(config?.theme, { seedColor: 0xff673ab7, useMaterial3: true, brightness: 'light' });
     assert.deepEqual(config?.supportedLocales, [{ languageCode: 'en', countryCode: 'US' }]);
     assert.equal(config?.debugShowCheckedModeBanner, false);
-    assert.ok(new MyApp({ platform: bed.platform, config: bed.config, onJavaScriptMessage: async () => {} }).build().home);
+    assert.ok(new MyApp({ platform: bed.platform, config: bed.config }).build().home);
   });
 
   test('a launch by a dynamic link parks it once, before the screen exists; without one nothing is parked', async () => {

@@ -9,12 +9,14 @@ import { MethodChannelManager } from '../channel/method-channel-manager.js';
 import { PlatformException } from '../channel/errors.js';
 import { bootAddress, trustedOriginsOf, type AppConfig } from '../config.js';
 import { describeError } from '../errors.js';
+import type { JsonObject } from '../json.js';
 import { isHealthConnectSupported } from '../features/health-connect-support.js';
 import { handleDeeplLink } from '../links/handle-deepl-link.js';
 import { DeviceInfoManager } from '../records/device-info-manager.js';
 import { PreferenceKeys } from '../records/preference-keys.js';
-import { userPamission } from '../records/profile.js';
+import { getUserId, saveUserData, updateUserSave, userPamission } from '../records/profile.js';
 import { UserData } from '../records/user-data.js';
+import { onJavaScriptMessageReceived } from '../bridge/dispatcher.js';
 import { RESUMED_EVENT_SCRIPT } from '../bridge/script-text.js';
 import { localIso, localLogForm, parseLocalIso } from '../time.js';
 import { unawaited } from '../unawaited.js';
@@ -37,13 +39,9 @@ export class ScreenshotController {
 /** How a navigation request is described in the log: its kind, never its address. */
 const NAVIGATION_REQUEST_DESCRIPTION = '[object NavigationRequest]';
 
-/** The dispatcher of page messages; connected by the script bridge. */
-export type MessageReceiver = (state: _MyHomePageState, message: string) => Promise<void>;
-
 export interface HomeDependencies {
   readonly platform: AppPlatform;
   readonly config: AppConfig;
-  readonly onJavaScriptMessage: MessageReceiver;
 }
 
 export class _MyHomePageState implements ScreenState, LifecycleObserver {
@@ -58,12 +56,10 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
 
   readonly platform: AppPlatform;
   readonly config: AppConfig;
-  private readonly onJavaScriptMessage: MessageReceiver;
 
   constructor(dependencies: HomeDependencies) {
     this.platform = dependencies.platform;
     this.config = dependencies.config;
-    this.onJavaScriptMessage = dependencies.onJavaScriptMessage;
     this._screenshotController = new ScreenshotController();
     const channel = new MethodChannel(METHOD_CHANNEL_NAME, this.platform.messenger);
     this._methodChannelManager = new MethodChannelManager(channel, this.platform.logger, this.platform.preferences);
@@ -280,8 +276,20 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
 
   // Hand-overs to the bridge, the profile and the links
 
-  async _onJavaScriptMessageReceived(message: string): Promise<void> {
-    await this.onJavaScriptMessage(this, message);
+  _onJavaScriptMessageReceived(message: string): Promise<void> {
+    return onJavaScriptMessageReceived(this, message);
+  }
+
+  saveUserData(profile: JsonObject): Promise<boolean> {
+    return saveUserData(profile, this.platform);
+  }
+
+  _updateUserSave(profile: JsonObject): Promise<void> {
+    return updateUserSave(profile, this.platform);
+  }
+
+  getUserId(): Promise<string | null> {
+    return getUserId(this.platform);
   }
 
   async _userPamission(): Promise<void> {

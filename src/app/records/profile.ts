@@ -2,7 +2,7 @@ import type { PackageInfoReader } from '../../platform/ports/device.js';
 import type { PreferenceStoreProvider } from '../../platform/ports/preferences.js';
 import type { Logger } from '../../platform/ports/services.js';
 import type { MethodChannelManager } from '../channel/method-channel-manager.js';
-import { expectString, isNativeList } from '../channel/native-value.js';
+import { expectString, INT64_MAX, INT64_MIN, isNativeList } from '../channel/native-value.js';
 import { describeError } from '../errors.js';
 import { jsonText, parseJsonObject, type JsonObject, type JsonValue } from '../json.js';
 import type { DeviceInfoManager } from './device-info-manager.js';
@@ -58,8 +58,11 @@ export async function getUserId(services: Pick<ProfileServices, 'preferences'>):
   return userId;
 }
 
-function buildNumberOf(text: string): number {
-  return /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text, 10) : 1;
+/** The build number as a 64-bit integer, or 1 when the text is not one. */
+function buildNumberOf(text: string): bigint {
+  if (!/^[+-]?\d+$/.test(text.trim())) return 1n;
+  const value = BigInt(text.trim());
+  return value >= INT64_MIN && value <= INT64_MAX ? value : 1n;
 }
 
 /** Fills the user record from the native side, the device, the package and the stored profile. */

@@ -8,7 +8,7 @@ export class UserData {
   is_walk = false;
   is_healthconnenct = false;
   appVersion = '';
-  app_build_number = 1;
+  app_build_number = 1n;
   language = '';
   device_name = '';
   device_maker = '';

@@ -1,4 +1,4 @@
-/** Device and package facts, and the permission service. */
+/** Device and package facts. */
 
 export interface AndroidDeviceInfo {
   readonly model: string;

@@ -1,8 +1,10 @@
 import type { DeviceInfoReader, PackageInfoReader } from './device.js';
+import type { UrlLauncher } from './launcher.js';
 import type { BinaryMessenger } from './messenger.js';
+import type { PermissionService } from './permissions.js';
 import type { PreferenceStoreProvider } from './preferences.js';
 import type {
-  AppLinks, Clock, CrashReporter, DynamicLinks, FirebaseCore, Logger, PlatformRegistration,
+  AppLinks, Clock, CrashReporter, DynamicLinks, FirebaseCore, Logger, MessageAuthenticator, PlatformRegistration,
 } from './services.js';
 import type { UiFramework } from './ui.js';
 import type { WebViewFactory } from './web-view.js';
@@ -20,6 +22,9 @@ export interface AppPlatform {
   readonly appLinks: AppLinks;
   readonly deviceInfo: DeviceInfoReader;
   readonly packageInfo: PackageInfoReader;
+  readonly permissions: PermissionService;
+  readonly launcher: UrlLauncher;
+  readonly authenticator: MessageAuthenticator;
   readonly clock: Clock;
   readonly logger: Logger;
 }

@@ -1,4 +1,4 @@
-/** Small platform services: Firebase core, crash reports, links, clock, logger, registrations. */
+/** Small platform services: Firebase core, crash reports, links, clock, logger, message authentication, registrations. */
 
 export interface FirebaseOptions {
   readonly apiKey: string;
@@ -51,6 +51,10 @@ export interface AppLinks {
 export interface Clock {
   /** Microseconds since 1970-01-01T00:00:00Z. */
   nowMicros(): number;
+}
+
+export interface MessageAuthenticator {
+  hmacSha256(key: Uint8Array, message: Uint8Array): Promise<Uint8Array>;
 }
 
 export interface Logger {

@@ -1,0 +1,40 @@
+import type { LocationEntry } from '../channel/method-channel-manager.js';
+import { isNativeList, isNativeMap, type NativeValue } from '../channel/native-value.js';
+import { runJavaScript } from '../home/run-java-script.js';
+import { jsonObject, jsonText, type JsonValue } from '../json.js';
+import { unawaited } from '../unawaited.js';
+import type { MessageContext } from './message.js';
+import { replyScript } from './script-text.js';
+
+const LOG_MEMBERS = ['latitude', 'longitude', 'accuracy'] as const;
+
+/** A native value as JSON; bytes have no JSON form and fail. */
+function jsonFromNative(value: NativeValue): JsonValue {
+  if (value instanceof Uint8Array) throw new TypeError('Converting object to an encodable object failed: Uint8List');
+  if (isNativeList(value)) return value.map(jsonFromNative);
+  if (isNativeMap(value)) return new Map(Array.from(value, ([key, item]) => [key, jsonFromNative(item)]));
+  return value;
+}
+
+/** {"data":{"logs":[{latitude, longitude, accuracy}, ...]}} for the native side's entries. */
+export function locationLogsReply(entries: readonly LocationEntry[]): string {
+  const logs = entries.map((entry) => jsonObject(LOG_MEMBERS.map((name) => [name, jsonFromNative(entry.get(name) ?? null)])));
+  return jsonText(jsonObject([['data', jsonObject([['logs', logs]])]]));
+}
+
+async function sendLocationLogs(context: MessageContext, entries: readonly LocationEntry[]): Promise<void> {
+  const { state } = context;
+  await runJavaScript(state._controller, replyScript(context.receiverName, locationLogsReply(entries)), state.platform.logger);
+}
+
+/** "stampsupport": later location data goes to this message's receiver; the reply itself is empty. */
+export async function stampSupport(context: MessageContext): Promise<string> {
+  const { state } = context;
+  const processingTime = context.dataObject().get('processingTime');
+  state._methodChannelManager.locationDataCallback = (entries) => unawaited(sendLocationLogs(context, entries), state.platform.ui);
+  if (typeof processingTime !== 'number' && typeof processingTime !== 'bigint') {
+    throw new TypeError(`"processingTime" is not a number: ${processingTime === undefined ? 'missing' : jsonText(processingTime)}`);
+  }
+  await state._methodChannelManager.startGetLocation(Number(processingTime));
+  return '';
+}

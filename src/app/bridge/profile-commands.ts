@@ -1,0 +1,53 @@
+import { nativeText } from '../channel/native-value.js';
+import { isJsonObject, type JsonValue } from '../json.js';
+import { profileText } from '../records/profile.js';
+import { unawaited } from '../unawaited.js';
+import { dataReply, type MessageContext } from './message.js';
+
+/** "userInfo": the refreshed user record, members in the order the page reads them. */
+export async function userInfo(context: MessageContext): Promise<string> {
+  const { state } = context;
+  await state._userPamission();
+  const user = state._userData;
+  return dataReply([
+    ['user_id', user.user_id],
+    ['password', user.password],
+    ['is_blutooth', user.is_blutooth],
+    ['is_gps', user.is_gps],
+    ['is_notification', user.is_notification],
+    ['is_healthconnenct', user.is_healthconnenct],
+    ['is_walk', user.is_walk],
+    ['is_line', true],
+    ['appVersion', user.appVersion],
+    ['app_build_number', user.app_build_number],
+    ['language', user.language],
+    ['device_name', user.device_name],
+    ['device_maker', user.device_maker],
+    ['os', user.os],
+    ['os_version', user.os_version],
+    ['device_id', user.device_id],
+  ]);
+}
+
+function withoutPassword(data: JsonValue | undefined): JsonValue {
+  if (data === undefined) return null;
+  if (!isJsonObject(data)) return data;
+  return new Map(Array.from(data).filter(([key]) => key !== 'password'));
+}
+
+/** "registUser": stores the page's profile, takes its user id and password, and passes the id on. */
+export async function registUser(context: MessageContext): Promise<string> {
+  const { state } = context;
+  const logger = state.platform.logger;
+  logger.log(`--- user:${nativeText(withoutPassword(context.data))}`);
+  const profile = context.dataObject();
+  const stored = await state.saveUserData(profile);
+  state._userData.user_id = profileText(profile, 'user_id');
+  state._userData.password = profileText(profile, 'password');
+  logger.log(`User ID: ${state._userData.user_id}`);
+  const userId = await state.getUserId();
+  logger.log(`Extracted user_id: ${userId ?? 'null'}`);
+  const reply = dataReply([['result', stored]]);
+  if (userId !== null) unawaited(state._methodChannelManager.setKQextraInfo(userId), state.platform.ui);
+  return reply;
+}

@@ -1,0 +1,46 @@
+import { jsonText } from '../json.js';
+import { PreferenceKeys } from '../records/preference-keys.js';
+import { unawaited } from '../unawaited.js';
+import { dataReply, type MessageContext } from './message.js';
+
+const OK_REPLY = dataReply([['message', 'OK']]);
+
+/** "requestPermissions": the native permission screens; the reply does not wait for them. */
+export async function requestPermissions(context: MessageContext): Promise<string> {
+  unawaited(context.state._requestPermissions(), context.state.platform.ui);
+  return OK_REPLY;
+}
+
+/** "adid", "bluetooth", "gps", "notification": the native settings screen; the reply does not wait. */
+export async function openSetting(context: MessageContext): Promise<string> {
+  unawaited(context.state._openSetting(), context.state.platform.ui);
+  return OK_REPLY;
+}
+
+/** "openExternalBrowser": the address goes to an external application, never the app's web view. */
+export async function openExternalBrowser(context: MessageContext): Promise<string> {
+  const url = context.dataObject().get('url');
+  if (typeof url !== 'string') throw new TypeError(`"url" is not a text: ${url === undefined ? 'missing' : jsonText(url)}`);
+  const address = new URL(url);
+  await context.state.platform.launcher.openExternal(address.href);
+  return dataReply([['result', true]]);
+}
+
+/** "requestCameraPermission": asks only when not yet granted. */
+export async function requestCameraPermission(context: MessageContext): Promise<string> {
+  const { permissions } = context.state.platform;
+  let status = await permissions.status('camera');
+  if (status !== 'granted') status = await permissions.request('camera');
+  return dataReply([['is_granted', status === 'granted']]);
+}
+
+/** "deleteAccount": clears every preference but the terms answer, and stops monitoring. */
+export async function deleteAccount(context: MessageContext): Promise<string> {
+  const { state } = context;
+  const store = await state.platform.preferences.getInstance();
+  await store.clear();
+  await store.setBool(PreferenceKeys.ignoreIfAgreed, false);
+  await state._stopMonitoring();
+  return dataReply([['result', true]]);
+}
+

@@ -1,0 +1,55 @@
+import type { Clock, Logger, MessageAuthenticator } from '../../platform/ports/services.js';
+import { jsonObject, jsonText, type JsonObject } from '../json.js';
+import { base64UrlSegment } from './base64url.js';
+import { dataReply, type MessageContext } from './message.js';
+
+export const TOKEN_USER_CODE = 'testuser00000001';
+const LIFETIME_SECONDS = 30n;
+const HEADER = jsonObject([['alg', 'HS256'], ['typ', 'JWT']]);
+const utf8 = new TextEncoder();
+
+export interface TokenServices {
+  readonly clock: Clock;
+  readonly authenticator: MessageAuthenticator;
+  readonly logger: Logger;
+  /** Its UTF-8 bytes are the HMAC key. */
+  readonly signingKey: string;
+}
+
+function wholeSeconds(clock: Clock): bigint {
+  const millis = Math.trunc(clock.nowMicros() / 1000);
+  return BigInt(Math.trunc(millis / 1000));
+}
+
+function segment(claims: JsonObject): string {
+  return base64UrlSegment(utf8.encode(jsonText(claims)));
+}
+
+async function sign(claims: JsonObject, services: TokenServices): Promise<string> {
+  const payload = new Map(claims);
+  // The issue time is read again at signing; the expiry stays as first set.
+  payload.set('iat', wholeSeconds(services.clock));
+  const signingInput = `${segment(HEADER)}.${segment(payload)}`;
+  const signature = await services.authenticator.hmacSha256(utf8.encode(services.signingKey), utf8.encode(signingInput));
+  return `${signingInput}.${base64UrlSegment(signature)}`;
+}
+
+/** Adds the user code, issue time and expiry to the page's claims and signs them (HS256). */
+export async function issueToken(claims: JsonObject, services: TokenServices): Promise<JsonObject> {
+  claims.set('user_code', TOKEN_USER_CODE);
+  const now = wholeSeconds(services.clock);
+  claims.set('iat', now);
+  claims.set('exp', now + LIFETIME_SECONDS);
+  const token = await sign(claims, services);
+  services.logger.log('----- token : ');
+  return jsonObject([['jwt', token]]);
+}
+
+/** "jwt": a token over the page's claims. */
+export async function jwt(context: MessageContext): Promise<string> {
+  const { platform, config } = context.state;
+  const data = await issueToken(context.dataObject(), {
+    clock: platform.clock, authenticator: platform.authenticator, logger: platform.logger, signingKey: config.signingKey,
+  });
+  return dataReply(Array.from(data));
+}

@@ -1,0 +1,31 @@
+import type { UrlLauncher } from '../ports/launcher.js';
+
+export const DEFAULT_HANDLED_SCHEMES: readonly string[] = ['http', 'https', 'mailto', 'tel'];
+
+/**
+ * The applications of the simulated device: one per handled scheme. Every address one of
+ * them opens is recorded, and, where given, handed on to the machine's own opener.
+ */
+export class SimLauncher implements UrlLauncher {
+  private schemes = new Set(DEFAULT_HANDLED_SCHEMES);
+  readonly opened: string[] = [];
+
+  constructor(private readonly handOn: ((url: string) => Promise<void>) | null = null) {}
+
+  get handledSchemes(): string[] {
+    return [...this.schemes];
+  }
+
+  setHandledSchemes(schemes: readonly string[]): void {
+    this.schemes = new Set(schemes.map((scheme) => scheme.toLowerCase()));
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const scheme = /^([a-zA-Z][a-zA-Z0-9+.\-_]*):/.exec(url)?.[1]?.toLowerCase();
+    if (scheme === undefined || !this.schemes.has(scheme)) {
+      throw new Error(`No application can open ${url}`);
+    }
+    await this.handOn?.(url);
+    this.opened.push(url);
+  }
+}
