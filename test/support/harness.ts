@@ -2,6 +2,7 @@ import type { AppConfig } from '../../src/app/config.js';
 import { _MyHomePageState } from '../../src/app/home/home-page-state.js';
 import { startApp } from '../../src/app/main.js';
 import { nodeAuthenticator } from '../../src/platform/node/crypto.js';
+import type { PackageInfo } from '../../src/platform/ports/device.js';
 import type { AppPlatform } from '../../src/platform/ports/index.js';
 import type { Clock, Logger, PlatformRegistration } from '../../src/platform/ports/services.js';
 import { CrashReportLog } from '../../src/platform/sim/crash-reports.js';
@@ -59,6 +60,8 @@ export interface TestBed {
   readonly ui: SimUiFramework;
   readonly webViews: FakeWebViewFactory;
   readonly store: MemoryPreferenceStore;
+  /** When set, writes take effect in memory but report that persisting failed. */
+  readonly persistence: { fail: boolean };
   readonly native: SimNativeHost;
   readonly crashes: CrashReportLog;
   readonly dynamicLinks: SimDynamicLinks;
@@ -79,16 +82,19 @@ export interface TestBedOptions {
   readonly clockMicros?: number;
   readonly initialDynamicLink?: string | null;
   readonly initialAppLink?: string | null;
+  readonly packageInfo?: PackageInfo;
 }
 
 export function createTestBed(options: TestBedOptions = {}): TestBed {
   const logger = new RecordingLogger();
   const ui = new SimUiFramework(logger);
-  const store = new MemoryPreferenceStore();
+  const persistence = { fail: false };
+  const store = new MemoryPreferenceStore(new Map(), async () => !persistence.fail);
   const bed = {
     ui,
     logger,
     store,
+    persistence,
     webViews: new FakeWebViewFactory(),
     native: new SimNativeHost(),
     crashes: new CrashReportLog(),
@@ -112,7 +118,7 @@ export function createTestBed(options: TestBedOptions = {}): TestBed {
     dynamicLinks: bed.dynamicLinks,
     appLinks: bed.appLinks,
     deviceInfo: bed.device,
-    packageInfo: { fromPlatform: async () => ({ version: '1.2.3', buildNumber: '42' }) },
+    packageInfo: { fromPlatform: async () => options.packageInfo ?? { version: '1.2.3', buildNumber: '42' } },
     permissions: bed.permissions,
     launcher: bed.launcher,
     authenticator: nodeAuthenticator,

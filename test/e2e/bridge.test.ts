@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { jwtVerify } from 'jose';
+import type { Page } from 'playwright-core';
+import { PROJECT_ROOT } from '../../src/runtime/desktop.js';
+import { removeDir, startE2eApp, type E2eApp } from '../support/desktop.js';
+
+let app: E2eApp;
+let boot: string;
+
+before(async () => {
+  app = await startE2eApp();
+  boot = app.desktop.bootAddress;
+  await app.waitForLog((line) => line.startsWith('----- onPageFinishedurl : '));
+  await (await app.page()).waitForFunction('typeof window.ask === "function" && typeof pellora === "object"');
+});
+
+after(async () => {
+  await app.close();
+  removeDir(app.dataDir);
+});
+
+/** Posts one bridge message and waits for the `count`-th reply to its receiver. */
+async function ask(page: Page, receiverName: string, functionName: string, data?: unknown, count = 1): Promise<string> {
+  await page.evaluate(`window.ask(${JSON.stringify({ receiverName, functionName, data })})`);
+  return replyNumber(page, receiverName, count);
+}
+
+async function replyNumber(page: Page, receiverName: string, count: number): Promise<string> {
+  const handle = await page.waitForFunction(`(() => { const all = window.replies(${JSON.stringify(receiverName)}); return all.length >= ${count} ? all : null; })()`);
+  const all = await handle.jsonValue() as string[];
+  return all[count - 1] ?? '';
+}
+
+describe('the script bridge in Chromium', () => {
+  test('every command answers its exact reply text', async () => {
+    const page = await app.page();
+    const ok = '{"data":{"message":"OK"}}';
+    for (const name of ['requestPermissions', 'adid', 'bluetooth', 'gps', 'notification']) assert.equal(await ask(page, `on_${name}`, name), ok);
+    assert.equal(await ask(page, 'on_nothing', 'nothing'), '{"data":{"message":"Invalid receiverName"}}');
+
+    assert.equal(await ask(page, 'on_regist', 'registUser', { user_id: 'e2e-user', password: 'e2e-pw' }), '{"data":{"result":true}}');
+    const version = (JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+    assert.equal(await ask(page, 'on_user', 'userInfo'),
+      '{"data":{"user_id":"e2e-user","password":"e2e-pw","is_blutooth":false,"is_gps":0,"is_notification":false,' +
+      `"is_healthconnenct":true,"is_walk":false,"is_line":true,"appVersion":"${version}","app_build_number":1,"language":"ja",` +
+      '"device_name":"Pixel 8","device_maker":"Google","os":"android","os_version":"14","device_id":""}}');
+
+    const token = JSON.parse(await ask(page, 'on_jwt', 'jwt', { scope: 'e2e' })) as { data: { jwt: string } };
+    const key = new TextEncoder().encode(readFileSync(join(app.dataDir, 'signing.key'), 'utf8').trim());
+    const { payload } = await jwtVerify(token.data.jwt, key, { algorithms: ['HS256'] });
+    assert.equal(payload.scope, 'e2e');
+    assert.ok(!app.desktop.logs.since(0).some((entry) => entry.line.includes(token.data.jwt)));
+
+    assert.equal(await ask(page, 'on_browser', 'openExternalBrowser', { url: 'https://example.com/docs' }), '{"data":{"result":true}}');
+    const launcher = await app.control('/launcher') as { opened: string[] };
+    assert.deepEqual(launcher.opened, ['https://example.com/docs']);
+
+    assert.equal(await ask(page, 'on_camera', 'requestCameraPermission'), '{"data":{"is_granted":true}}');
+    const permissions = await app.control('/permissions') as { prompts: string[] };
+    assert.deepEqual(permissions.prompts, ['camera']);
+
+    const since = (await app.control('/native/calls') as { calls: { seq: number }[] }).calls.at(-1)?.seq ?? 0;
+    assert.equal(await ask(page, 'on_delete', 'deleteAccount'), '{"data":{"result":true}}');
+    assert.deepEqual(await app.control('/preferences'), { ignoreIfAgreed: { kind: 'bool', value: false } });
+    const { calls } = await app.control(`/native/calls?since=${since}`) as { calls: { method: string }[] };
+    assert.deepEqual(calls.map((call) => call.method), ['stop_monitoring']);
+  });
+
+  test('"stampsupport" replies empty, then with the logs the native side sends', async () => {
+    const page = await app.page();
+    assert.equal(await ask(page, 'on_stamp', 'stampsupport', { processingTime: 1500 }), '');
+    const { calls } = await app.control('/native/calls') as { calls: { method: string; arguments: unknown }[] };
+    assert.deepEqual(calls.filter((call) => call.method === 'start_get_location').at(-1)?.arguments, { timeMs: { $real: 1500 } });
+    await app.control('/native/call', {
+      body: { method: 'onLocationDataUpdated', arguments: [{ latitude: 35.68, longitude: 139.76, accuracy: { $real: 5 }, altitude: 40 }] },
+    });
+    assert.equal(await replyNumber(page, 'on_stamp', 2), '{"data":{"logs":[{"latitude":35.68,"longitude":139.76,"accuracy":5.0}]}}');
+  });
+
+  test('texts that need escaping reach the page function unchanged', async () => {
+    const page = await app.page();
+    const userId = "o'neil \\ back\\\\slash\nline\r\u2028\u2029</script><script>window.bad=1</script> \ud800 ü 日本 😀";
+    assert.equal(await ask(page, 'on_tricky', 'registUser', { user_id: userId, password: 'x' }), '{"data":{"result":true}}');
+    const reply = await ask(page, 'on_tricky_user', 'userInfo');
+    assert.ok(reply.startsWith(`{"data":{"user_id":${JSON.stringify(userId)},"password":"x",`), reply);
+    assert.equal((JSON.parse(reply) as { data: { user_id: string } }).data.user_id, userId);
+    assert.equal(await page.evaluate('window.bad'), undefined);
+  });
+
+  test('a slow command and a fast one posted together: the fast one replies first', async () => {
+    const page = await app.page();
+    await app.control('/native/answers/getDeviceLanguage', { method: 'PUT', body: { kind: 'result', value: 'ja', delayMs: 1500 } });
+    try {
+      await page.evaluate(`window.ask({ receiverName: 'on_race', functionName: 'userInfo' });
+        window.ask({ receiverName: 'on_race', functionName: 'jwt', data: {} });`);
+      const first = await replyNumber(page, 'on_race', 1);
+      const second = await replyNumber(page, 'on_race', 2);
+      assert.match(first, /^\{"data":\{"jwt":/);
+      assert.match(second, /^\{"data":\{"user_id":/);
+    } finally {
+      await app.control('/native/answers/getDeviceLanguage', { method: 'DELETE' });
+    }
+  });
+
+  test('"userInfo" from an untrusted origin gets nothing and does not read the record', async () => {
+    const page = await app.page();
+    const since = app.desktop.logs.lastSeq;
+    const callsBefore = (await app.control('/native/calls') as { calls: { seq: number }[] }).calls.at(-1)?.seq ?? 0;
+    await page.goto(`${boot.replace('127.0.0.1', 'localhost').replace('/boot', '')}/frame.html`);
+    await page.evaluate(`window.post(JSON.stringify({ receiverName: 'on_spy', functionName: 'userInfo' }))`);
+    await page.goto(boot);
+    await page.waitForFunction('typeof window.ask === "function"');
+    await page.evaluate(`window.ask({ receiverName: 'on_marker', functionName: 'gps' })`);
+    await app.waitForMessage((message) => message.includes('on_marker'), since);
+    assert.ok(!app.desktop.logs.since(since).some((entry) => entry.line.includes('on_spy')));
+    const { calls } = await app.control(`/native/calls?since=${callsBefore}`) as { calls: { method: string }[] };
+    assert.deepEqual(calls.map((call) => call.method).filter((method) => method !== 'openSetting'), []);
+  });
+});
