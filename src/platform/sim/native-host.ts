@@ -71,7 +71,10 @@ export class SimNativeHost implements BinaryMessenger {
     this.recorded.push(recorded);
     for (const listener of this.listeners) listener(recorded);
     const answer = this.answerFor(call.method);
-    if (answer.delayMs !== undefined && answer.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+    if (answer.delayMs !== undefined && answer.delayMs > 0) {
+      // A pending answer alone does not keep the process alive.
+      await new Promise((resolve) => setTimeout(resolve, answer.delayMs).unref());
+    }
     switch (answer.kind) {
       case 'result': return encodeSuccessEnvelope(answer.value);
       case 'error': return encodeErrorEnvelope(new PlatformException(answer.code, answer.message, answer.details));
