@@ -56,3 +56,12 @@ export function localMidnightMillis(micros: number): number {
   const date = new Date(Math.floor(micros / MICROS_PER_MILLI));
   return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
 }
+
+/** Epoch milliseconds of the local midnight that starts the day holding `millis`, and of the next one. */
+export function localDayBounds(millis: number): readonly [number, number] {
+  const date = new Date(millis);
+  return [
+    new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime(),
+    new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime(),
+  ];
+}

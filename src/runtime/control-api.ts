@@ -10,11 +10,15 @@ import { PERMISSION_STATUSES, PERMISSIONS, type Permission, type PermissionStatu
 import { LIFECYCLE_STATES, type LifecycleState } from '../platform/ports/ui.js';
 import type { SimClock } from '../platform/sim/clock.js';
 import type { CrashReportLog } from '../platform/sim/crash-reports.js';
+import type { GalleryFolder } from '../platform/node/gallery-folder.js';
+import type { SimDevice } from '../platform/sim/device.js';
+import { HEALTH_PROMPT_ANSWERS, type HealthPromptAnswer, type SimHealthStore } from '../platform/sim/health.js';
 import type { SimLauncher } from '../platform/sim/launcher.js';
 import type { SimAppLinks, SimDynamicLinks } from '../platform/sim/links.js';
 import type { NativeAnswer, SimNativeHost } from '../platform/sim/native-host.js';
 import type { PromptAnswer, SimPermissions, SimPermissionState } from '../platform/sim/permissions.js';
 import type { SimUiFramework } from '../platform/sim/ui-framework.js';
+import { healthRecordsFromJson } from './health-json.js';
 import { nativeFromJson, nativeToJson } from './native-json.js';
 
 /** What the control API can see and drive. */
@@ -29,6 +33,9 @@ export interface SimulatedDevice {
   readonly appLinks: SimAppLinks;
   readonly permissions: SimPermissions;
   readonly launcher: SimLauncher;
+  readonly health: SimHealthStore;
+  readonly gallery: GalleryFolder;
+  readonly facts: SimDevice;
   readonly userData: () => UserData | null;
   readonly pageUrl: () => Promise<string | null>;
 }
@@ -203,6 +210,52 @@ export class ControlApi {
         device.launcher.setHandledSchemes(schemes as string[]);
         return this.launcher();
       }],
+      ['GET', /^\/device$/, async () => ({ ...device.facts.info, failing: device.facts.failure !== null })],
+      ['POST', /^\/device$/, async (body) => {
+        const { sdkInt, model, release, manufacturer, failing } = body;
+        if (sdkInt !== undefined && !(typeof sdkInt === 'number' && Number.isInteger(sdkInt) && sdkInt > 0)) throw new RequestError(400, '"sdkInt" must be a positive whole number');
+        for (const [name, value] of Object.entries({ model, release, manufacturer })) {
+          if (value !== undefined && typeof value !== 'string') throw new RequestError(400, `"${name}" must be a text`);
+        }
+        if (failing !== undefined && typeof failing !== 'boolean') throw new RequestError(400, '"failing" must be true or false');
+        const info = device.facts.info;
+        device.facts.info = {
+          model: (model as string | undefined) ?? info.model,
+          release: (release as string | undefined) ?? info.release,
+          manufacturer: (manufacturer as string | undefined) ?? info.manufacturer,
+          sdkInt: (sdkInt as number | undefined) ?? info.sdkInt,
+        };
+        if (failing !== undefined) device.facts.failure = failing ? new Error('device information is not available') : null;
+        return { ...device.facts.info, failing: device.facts.failure !== null };
+      }],
+      ['GET', /^\/health$/, async () => this.health()],
+      ['POST', /^\/health$/, async (body) => {
+        if (body.granted !== undefined && typeof body.granted !== 'boolean') throw new RequestError(400, '"granted" must be true or false');
+        if (body.answer !== undefined && !HEALTH_PROMPT_ANSWERS.includes(body.answer as HealthPromptAnswer)) {
+          throw new RequestError(400, `"answer" must be one of ${HEALTH_PROMPT_ANSWERS.join(', ')}`);
+        }
+        if (typeof body.granted === 'boolean') device.health.granted = body.granted;
+        if (body.answer !== undefined) device.health.answer = body.answer as HealthPromptAnswer;
+        return this.health();
+      }],
+      ['GET', /^\/health\/records$/, async () => ({ records: device.health.records })],
+      ['POST', /^\/health\/records$/, async (body) => {
+        let records;
+        try {
+          records = healthRecordsFromJson(body.records);
+        } catch (error) {
+          throw new RequestError(400, (error as Error).message);
+        }
+        device.health.records = body.replace === true ? records : [...device.health.records, ...records];
+        return { count: device.health.records.length };
+      }],
+      ['DELETE', /^\/health\/records$/, async () => {
+        device.health.records = [];
+        return { count: 0 };
+      }],
+      ['GET', /^\/gallery$/, async () => ({ dir: device.gallery.dir, pictures: await device.gallery.pictures() })],
+      ['GET', /^\/dialogs$/, async () => ({ dialogs: this.dialogs() })],
+      ['POST', /^\/dialogs\/close-topmost$/, async () => ({ closed: device.ui.closeTopmostDialog(), dialogs: this.dialogs() })],
       ['GET', /^\/native\/calls$/, async (_body, query) => ({
         calls: device.native.calls(Number(query.get('since') ?? 0) || 0).map((call) => ({ ...call, arguments: nativeToJson(call.arguments) })),
       })],
@@ -229,6 +282,18 @@ export class ControlApi {
         return { reset: decodeURIComponent(method ?? '') };
       }],
     ];
+  }
+
+  private health(): unknown {
+    const { health } = this.device;
+    return {
+      granted: health.granted, answer: health.answer, records: health.records.length,
+      configureCalls: health.configureCalls, requests: health.requests,
+    };
+  }
+
+  private dialogs(): unknown[] {
+    return this.device.ui.dialogs.map((dialog) => ({ id: dialog.id, title: dialog.spec.title, actions: dialog.spec.actions.map((action) => action.label) }));
   }
 
   private permissions(): unknown {

@@ -5,10 +5,13 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import { _MyHomePageState } from '../app/home/home-page-state.js';
 import { startApp } from '../app/main.js';
-import { findChromium, hasDisplay, launchBrowser } from '../platform/chromium/browser.js';
+import { findChromium, hasDisplay, launchBrowser, PHONE_PIXEL_RATIO } from '../platform/chromium/browser.js';
+import { ChromiumDialogPresenter } from '../platform/chromium/dialogs.js';
+import { ChromiumScreenCapture } from '../platform/chromium/screen-capture.js';
 import { ChromiumWebViewFactory } from '../platform/chromium/web-view.js';
 import { writeFileAtomic } from '../platform/node/atomic-file.js';
 import { crashFileSink } from '../platform/node/crash-file.js';
+import { GalleryFolder } from '../platform/node/gallery-folder.js';
 import { nodeAuthenticator } from '../platform/node/crypto.js';
 import { LogBook } from '../platform/node/log-book.js';
 import { PackageJsonInfo } from '../platform/node/package-info.js';
@@ -19,6 +22,7 @@ import { SimClock } from '../platform/sim/clock.js';
 import { CrashReportLog } from '../platform/sim/crash-reports.js';
 import { SimDevice } from '../platform/sim/device.js';
 import { SimFirebase } from '../platform/sim/firebase.js';
+import { SimHealthStore } from '../platform/sim/health.js';
 import { SimLauncher } from '../platform/sim/launcher.js';
 import { SimAppLinks, SimDynamicLinks } from '../platform/sim/links.js';
 import { SimNativeHost } from '../platform/sim/native-host.js';
@@ -27,6 +31,7 @@ import { SharedStoreProvider } from '../platform/sim/preferences.js';
 import { SimUiFramework } from '../platform/sim/ui-framework.js';
 import { loadOrCreateCertificate, probeServerSpki, spkiHash } from './certificate.js';
 import { ControlApi, type SimulatedDevice } from './control-api.js';
+import { healthRecordsFromJson } from './health-json.js';
 import { isLoopbackHost, SettingsError, splitHostPort, type Settings } from './settings.js';
 import { serveStatic, type StaticServer } from './static-server.js';
 
@@ -62,6 +67,14 @@ async function signingKeyOf(settings: Settings): Promise<string> {
   return key;
 }
 
+async function readHealthRecords(path: string): Promise<SimHealthStore['records']> {
+  try {
+    return healthRecordsFromJson(JSON.parse(await readFile(path, 'utf8')));
+  } catch (error) {
+    throw new SettingsError(`pellora: cannot use the health records in ${path}: ${(error as Error).message}`);
+  }
+}
+
 export interface RunningDesktop {
   readonly bootAddress: string;
   readonly controlUrl: string;
@@ -70,6 +83,7 @@ export interface RunningDesktop {
   readonly logs: LogBook;
   readonly browser: BrowserContext;
   readonly webViews: ChromiumWebViewFactory;
+  readonly dialogs: ChromiumDialogPresenter;
   /** Resolves once everything the runtime started has stopped. */
   readonly stopped: Promise<void>;
   stop(reason: string): Promise<void>;
@@ -91,6 +105,8 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
       : 'pellora: no Chromium found on PATH; install it (Debian: apt-get install chromium) or give --chromium PATH');
   }
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  const health = new SimHealthStore();
+  if (settings.healthRecords !== null) health.records = await readHealthRecords(settings.healthRecords);
   const signingKey = await signingKeyOf(settings);
   const logs = new LogBook(write);
   const cleanups: (() => Promise<void>)[] = [];
@@ -139,8 +155,12 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   };
   browser.on('close', () => void stop('the browser closed'));
 
-  const ui = new SimUiFramework(logs);
+  const ui = new SimUiFramework(logs, PHONE_PIXEL_RATIO);
   const webViews = new ChromiumWebViewFactory(browser, () => void stop('the window was closed'));
+  const dialogs = new ChromiumDialogPresenter(browser, webViews);
+  ui.presenter = dialogs;
+  const gallery = new GalleryFolder(join(settings.dataDir, 'gallery'));
+  const device = new SimDevice();
   const clock = new SimClock();
   const crashes = new CrashReportLog(crashFileSink(join(settings.dataDir, 'crash-reports.jsonl')));
   const native = new SimNativeHost();
@@ -164,22 +184,25 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
     crashReporter: crashes,
     dynamicLinks,
     appLinks,
-    deviceInfo: new SimDevice(),
+    deviceInfo: device,
     packageInfo: new PackageJsonInfo(join(PROJECT_ROOT, 'package.json')),
     permissions,
+    health,
+    screenCapture: new ChromiumScreenCapture(webViews),
+    gallery,
     launcher,
     authenticator: nodeAuthenticator,
     clock,
     logger: logs,
   };
   const homeState = (): _MyHomePageState | null => (ui.state instanceof _MyHomePageState ? ui.state : null);
-  const device: SimulatedDevice = {
-    ui, clock, logs, crashes, preferences, native, dynamicLinks, appLinks, permissions, launcher,
+  const simulated: SimulatedDevice = {
+    ui, clock, logs, crashes, preferences, native, dynamicLinks, appLinks, permissions, launcher, health, gallery, facts: device,
     userData: () => homeState()?._userData ?? null,
     pageUrl: async () => (await webViews.currentWebView?.currentUrl()) ?? null,
   };
 
-  const control = new ControlApi(device);
+  const control = new ControlApi(simulated);
   const controlPort = await control.listen(settings.controlPort);
   cleanups.push(() => control.close());
   const controlUrl = `http://127.0.0.1:${controlPort}`;
@@ -192,5 +215,5 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   const bootAddress = `https://${bootHost}/boot`;
   write(`pellora: boot address ${bootAddress}`);
   write(`pellora: device control API ${controlUrl} (token in ${controlFilePath(settings.dataDir)})`);
-  return { bootAddress, controlUrl, controlToken: control.token, device, logs, browser, webViews, stopped, stop };
+  return { bootAddress, controlUrl, controlToken: control.token, device: simulated, logs, browser, webViews, dialogs, stopped, stop };
 }

@@ -17,6 +17,8 @@ export interface Settings {
   readonly devCertificates: boolean;
   readonly dynamicLink: string | null;
   readonly appLink: string | null;
+  /** A JSON file of step records the simulated health store starts with. */
+  readonly healthRecords: string | null;
 }
 
 export class SettingsError extends Error {
@@ -58,6 +60,8 @@ Settings come from defaults, then the config file, then PELLORA_* environment va
                              any other host (env PELLORA_DEV_CERTIFICATES=1; always on for the built-in demo)
   --dynamic-link URL         start as if launched by this dynamic link
   --app-link URL             start as if launched by this app link
+  --health-records FILE      step records for the simulated health store, a JSON list
+                             (see README; also POST /health/records on the control API)
   -h, --help                 this text
 
 Only in the config file or the environment, since flags show in the process list:
@@ -115,7 +119,7 @@ export interface ParsedArgs {
   readonly flags: Map<string, string[]>;
 }
 
-const VALUE_FLAGS = new Set(['--boot-host', '--trusted-origin', '--data-dir', '--config', '--chromium', '--control-port', '--dynamic-link', '--app-link']);
+const VALUE_FLAGS = new Set(['--boot-host', '--trusted-origin', '--data-dir', '--config', '--chromium', '--control-port', '--dynamic-link', '--app-link', '--health-records']);
 const SWITCH_FLAGS = new Set(['--headless', '--dev-certificates']);
 
 export function parseArgs(argv: readonly string[]): ParsedArgs {
@@ -205,6 +209,7 @@ export function resolveSettings(args: ParsedArgs, env: NodeJS.ProcessEnv = proce
     devCertificates: devText !== undefined ? truthy(devText) : file.devCertificates ?? false,
     dynamicLink: last(flags, '--dynamic-link') ?? null,
     appLink: last(flags, '--app-link') ?? null,
+    healthRecords: last(flags, '--health-records') ?? null,
   };
 }
 

@@ -8,6 +8,8 @@ import type { Clock, Logger, PlatformRegistration } from '../../src/platform/por
 import { CrashReportLog } from '../../src/platform/sim/crash-reports.js';
 import { SimDevice } from '../../src/platform/sim/device.js';
 import { SimFirebase } from '../../src/platform/sim/firebase.js';
+import { MemoryGallery, SimScreenCapture } from '../../src/platform/sim/capture.js';
+import { SimHealthStore } from '../../src/platform/sim/health.js';
 import { SimLauncher } from '../../src/platform/sim/launcher.js';
 import { SimAppLinks, SimDynamicLinks } from '../../src/platform/sim/links.js';
 import { SimNativeHost } from '../../src/platform/sim/native-host.js';
@@ -69,6 +71,9 @@ export interface TestBed {
   readonly device: SimDevice;
   readonly permissions: SimPermissions;
   readonly launcher: SimLauncher;
+  readonly health: SimHealthStore;
+  readonly screenCapture: SimScreenCapture;
+  readonly gallery: MemoryGallery;
   readonly firebase: SimFirebase;
   readonly clock: ManualClock;
   readonly logger: RecordingLogger;
@@ -87,7 +92,7 @@ export interface TestBedOptions {
 
 export function createTestBed(options: TestBedOptions = {}): TestBed {
   const logger = new RecordingLogger();
-  const ui = new SimUiFramework(logger);
+  const ui = new SimUiFramework(logger, 2);
   const persistence = { fail: false };
   const store = new MemoryPreferenceStore(new Map(), async () => !persistence.fail);
   const bed = {
@@ -103,6 +108,9 @@ export function createTestBed(options: TestBedOptions = {}): TestBed {
     device: new SimDevice(),
     permissions: new SimPermissions(),
     launcher: new SimLauncher(),
+    health: new SimHealthStore(),
+    screenCapture: new SimScreenCapture(),
+    gallery: new MemoryGallery(),
     firebase: new SimFirebase(),
     clock: new ManualClock(options.clockMicros ?? Date.UTC(2024, 4, 1, 9, 30) * 1000),
     config: options.config ?? TEST_CONFIG,
@@ -121,6 +129,9 @@ export function createTestBed(options: TestBedOptions = {}): TestBed {
     packageInfo: { fromPlatform: async () => options.packageInfo ?? { version: '1.2.3', buildNumber: '42' } },
     permissions: bed.permissions,
     launcher: bed.launcher,
+    health: bed.health,
+    screenCapture: bed.screenCapture,
+    gallery: bed.gallery,
     authenticator: nodeAuthenticator,
     clock: bed.clock,
     logger,

@@ -1,4 +1,6 @@
 import { describeError } from '../errors.js';
+import { unawaited } from '../unawaited.js';
+import { beacons, captureScreenCommand, deleteBeaconHistoryCommand, walkCommand } from './feature-commands.js';
 import type { _MyHomePageState } from '../home/home-page-state.js';
 import { runJavaScript } from '../home/run-java-script.js';
 import { stampSupport } from './location-stamps.js';
@@ -10,7 +12,8 @@ import {
 } from './system-commands.js';
 import { jwt } from './token.js';
 
-type Command = (context: MessageContext) => Promise<string>;
+/** Yields the reply text, or null for no reply script at all. */
+type Command = (context: MessageContext) => Promise<string | null>;
 
 /** The commands in the order they are matched; names are exact and case-sensitive. */
 const COMMANDS: readonly (readonly [readonly string[], Command])[] = [
@@ -18,11 +21,15 @@ const COMMANDS: readonly (readonly [readonly string[], Command])[] = [
   [['adid', 'bluetooth', 'gps', 'notification'], openSetting],
   [['userInfo'], userInfo],
   [['jwt'], jwt],
+  [['walk'], walkCommand],
+  [['beacons'], beacons],
   [['registUser'], registUser],
   [['stampsupport'], stampSupport],
   [['openExternalBrowser'], openExternalBrowser],
   [['requestCameraPermission'], requestCameraPermission],
+  [['captureScreen'], captureScreenCommand],
   [['deleteAccount'], deleteAccount],
+  [['deleteBeaconHistory'], deleteBeaconHistoryCommand],
 ];
 
 const INVALID_REPLY = dataReply([['message', 'Invalid receiverName']]);
@@ -36,12 +43,14 @@ function commandNamed(functionName: unknown): Command | null {
 export async function onJavaScriptMessageReceived(state: _MyHomePageState, text: string): Promise<void> {
   const { logger } = state.platform;
   const context = new MessageContext(state);
+  unawaited(state.platform.health.configure(), state.platform.ui);
   try {
     logger.log(`js message: ${messageForLog(text)}`);
     const message = context.decode(text);
     logger.log(`requested: ${receiverNameText(context.receiverName)}`);
     const command = commandNamed(message.get('functionName'));
     const reply = command === null ? INVALID_REPLY : await command(context);
+    if (reply === null) return;
     await runJavaScript(state._controller, replyScript(context.receiverName, reply), logger);
   } catch (error) {
     logger.log(`An error occurred: ${describeError(error)}`);

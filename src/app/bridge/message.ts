@@ -1,11 +1,16 @@
+import { HealthDataManager } from '../features/health-data-manager.js';
 import type { _MyHomePageState } from '../home/home-page-state.js';
 import { isJsonObject, jsonObject, jsonText, parseJson, parseJsonObject, type JsonObject, type JsonValue } from '../json.js';
 
 /** One page message on its way through the dispatcher; a location callback may keep it. */
 export class MessageContext {
   private decoded: JsonObject | null = null;
+  /** Only "walk" uses it; a fresh one per message keeps step lists apart. */
+  readonly healthDataManager: HealthDataManager;
 
-  constructor(readonly state: _MyHomePageState) {}
+  constructor(readonly state: _MyHomePageState) {
+    this.healthDataManager = new HealthDataManager(state.platform);
+  }
 
   /** Decodes the posted text; it must be a JSON object. */
   decode(text: string): JsonObject {

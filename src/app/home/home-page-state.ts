@@ -10,14 +10,18 @@ import { PlatformException } from '../channel/errors.js';
 import { bootAddress, trustedOriginsOf, type AppConfig } from '../config.js';
 import { describeError } from '../errors.js';
 import type { JsonObject } from '../json.js';
-import { isHealthConnectSupported } from '../features/health-connect-support.js';
+import { beaconInfo, saveBeaconInfo } from '../features/beacon-history.js';
+import {
+  checkHealthConnectAvailability, isHealthConnectSupported, type HealthSupportServices,
+} from '../features/health-connect-support.js';
+import { captureScreen } from '../features/screen-capture.js';
 import { handleDeeplLink } from '../links/handle-deepl-link.js';
 import { DeviceInfoManager } from '../records/device-info-manager.js';
 import { PreferenceKeys } from '../records/preference-keys.js';
 import { getUserId, saveUserData, updateUserSave, userPamission } from '../records/profile.js';
 import { UserData } from '../records/user-data.js';
 import { onJavaScriptMessageReceived } from '../bridge/dispatcher.js';
-import { RESUMED_EVENT_SCRIPT } from '../bridge/script-text.js';
+import { FIND_BEACON_EVENT_SCRIPT, RESUMED_EVENT_SCRIPT } from '../bridge/script-text.js';
 import { localIso, localLogForm, parseLocalIso } from '../time.js';
 import { unawaited } from '../unawaited.js';
 import { isAppSchemeAddress, LONG_PRESS_SCRIPT, VIEWPORT_SCRIPT } from './page-scripts.js';
@@ -99,15 +103,15 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
       user.is_blutooth = enabled;
       this.logger.log(`bluetooth:${enabled}`);
     };
-    manager.beaconFoundCallback = (detection) => this.onBeaconFound(detection);
+    manager.beaconFoundCallback = (detection) => {
+      this.unawaited(this._beaconInfo(detection));
+      this.unawaited(this.onCallfindBeacon());
+    };
     manager.identifierCallback = (identifier) => {
       user.device_id = identifier;
     };
     this.unawaited(this._initAsync());
   }
-
-  /** Beacon detections: connected by the beacon history. */
-  protected onBeaconFound(_detection: string): void {}
 
   build(): ScreenLayout {
     return {
@@ -304,12 +308,34 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
     });
   }
 
+  private get healthSupportServices(): HealthSupportServices {
+    return { deviceInfo: this.platform.deviceInfo, channel: this._methodChannelManager.channel, logger: this.logger };
+  }
+
   isHealthConnectSupported(): Promise<boolean> {
-    return isHealthConnectSupported({
-      deviceInfo: this.platform.deviceInfo,
-      channel: this._methodChannelManager.channel,
-      logger: this.logger,
-    });
+    return isHealthConnectSupported(this.healthSupportServices);
+  }
+
+  checkHealthConnectAvailability(): Promise<boolean> {
+    return checkHealthConnectAvailability(this.healthSupportServices);
+  }
+
+  // Device features
+
+  _beaconInfo(detection: string): Promise<void> {
+    return beaconInfo(detection, this.platform);
+  }
+
+  _saveBeaconInfo(record: JsonObject): Promise<void> {
+    return saveBeaconInfo(record, this.platform);
+  }
+
+  async onCallfindBeacon(): Promise<void> {
+    await runJavaScript(this._controller, FIND_BEACON_EVENT_SCRIPT, this.logger);
+  }
+
+  _captureScreen(): Promise<string> {
+    return captureScreen(this._screenshotController.boundaryKey, this.platform);
   }
 
   handleDeeplLink(link: string | null, webView: WebViewController | null): Promise<void> {

@@ -1,4 +1,6 @@
 import type { DeviceInfoReader, PackageInfoReader } from './device.js';
+import type { Gallery, ScreenCapture } from './capture.js';
+import type { HealthStore } from './health.js';
 import type { UrlLauncher } from './launcher.js';
 import type { BinaryMessenger } from './messenger.js';
 import type { PermissionService } from './permissions.js';
@@ -23,6 +25,9 @@ export interface AppPlatform {
   readonly deviceInfo: DeviceInfoReader;
   readonly packageInfo: PackageInfoReader;
   readonly permissions: PermissionService;
+  readonly health: HealthStore;
+  readonly screenCapture: ScreenCapture;
+  readonly gallery: Gallery;
   readonly launcher: UrlLauncher;
   readonly authenticator: MessageAuthenticator;
   readonly clock: Clock;

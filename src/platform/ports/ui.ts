@@ -62,6 +62,26 @@ export type FrameworkErrorHandler = (details: FrameworkErrorDetails) => void;
 /** Answers true when the error counts as handled. */
 export type UncaughtErrorHandler = (error: unknown, stack: string) => boolean;
 
+export interface DialogAction {
+  readonly label: string;
+  readonly onPressed: () => void;
+}
+
+/** A modal dialog with a title, a picture and text buttons. */
+export interface DialogSpec {
+  readonly title: string;
+  /** PNG bytes shown as the body. */
+  readonly image: Uint8Array;
+  readonly actions: readonly DialogAction[];
+  /** Also closed by a tap outside it and by the back action. */
+  readonly dismissible: boolean;
+}
+
+export interface ShownDialog {
+  /** Resolves once the dialog has closed, however it was closed. */
+  readonly closed: Promise<void>;
+}
+
 export interface UiFramework {
   ensureInitialized(): void;
   runApp(app: RootApp): void;
@@ -77,4 +97,10 @@ export interface UiFramework {
   presentError(details: FrameworkErrorDetails): void;
   /** The platform's last-resort hook for errors nothing else handled. */
   reportUncaughtError(error: unknown): void;
+  /** Device pixels per logical pixel; null where it cannot be told. */
+  devicePixelRatio(): number | null;
+  /** Opens a dialog above the screen and every dialog open before it; throws when no screen is shown. */
+  showDialog(dialog: DialogSpec): ShownDialog;
+  /** Closes the topmost dialog; false when none is open. */
+  closeTopmostDialog(): boolean;
 }

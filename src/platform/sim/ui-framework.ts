@@ -1,9 +1,21 @@
 import { describeError, stackOf } from '../../app/errors.js';
 import type { Logger } from '../ports/services.js';
 import type {
-  AppConfiguration, FrameworkErrorDetails, FrameworkErrorHandler, LifecycleObserver, LifecycleState, RootApp,
-  ScreenLayout, ScreenState, SystemUiOverlayStyle, UiFramework, UncaughtErrorHandler,
+  AppConfiguration, DialogSpec, FrameworkErrorDetails, FrameworkErrorHandler, LifecycleObserver, LifecycleState, RootApp,
+  ScreenLayout, ScreenState, ShownDialog, SystemUiOverlayStyle, UiFramework, UncaughtErrorHandler,
 } from '../ports/ui.js';
+
+/** Draws the open dialogs somewhere a person can see them. */
+export interface DialogPresenter {
+  /** `dismiss` is called when the person closes the dialog without a button. */
+  show(dialog: OpenDialog, dismiss: () => void): void;
+  hide(dialog: OpenDialog): void;
+}
+
+export interface OpenDialog {
+  readonly id: number;
+  readonly spec: DialogSpec;
+}
 
 /** The UI framework in process: one screen, frames on request, lifecycle states set from outside. */
 export class SimUiFramework implements UiFramework {
@@ -19,8 +31,43 @@ export class SimUiFramework implements UiFramework {
   private uncaughtErrorHandler: UncaughtErrorHandler | null = null;
   private frameScheduled = false;
   private errorsPresented = 0;
+  private readonly dialogStack: { dialog: OpenDialog; closed: () => void }[] = [];
+  private dialogCount = 0;
+  presenter: DialogPresenter | null = null;
 
-  constructor(private readonly logger: Logger) {}
+  constructor(private readonly logger: Logger, private readonly pixelRatio: number | null = null) {}
+
+  devicePixelRatio(): number | null {
+    return this.pixelRatio;
+  }
+
+  /** Bottom first. */
+  get dialogs(): OpenDialog[] {
+    return this.dialogStack.map((entry) => entry.dialog);
+  }
+
+  showDialog(spec: DialogSpec): ShownDialog {
+    if (this.state === null) throw new Error('No screen is shown to open a dialog over');
+    const dialog = { id: ++this.dialogCount, spec };
+    const closed = new Promise<void>((resolve) => this.dialogStack.push({ dialog, closed: resolve }));
+    this.presenter?.show(dialog, () => this.closeDialog(dialog.id));
+    return { closed };
+  }
+
+  closeTopmostDialog(): boolean {
+    const top = this.dialogStack.at(-1);
+    return top !== undefined && this.closeDialog(top.dialog.id);
+  }
+
+  private closeDialog(id: number): boolean {
+    const index = this.dialogStack.findIndex((entry) => entry.dialog.id === id);
+    if (index < 0) return false;
+    const [entry] = this.dialogStack.splice(index, 1);
+    if (entry === undefined) return false;
+    this.presenter?.hide(entry.dialog);
+    entry.closed();
+    return true;
+  }
 
   ensureInitialized(): void {
     this.initialized = true;

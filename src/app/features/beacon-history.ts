@@ -1,0 +1,41 @@
+import type { PreferenceStoreProvider } from '../../platform/ports/preferences.js';
+import type { Clock, Logger } from '../../platform/ports/services.js';
+import { nativeText } from '../channel/native-value.js';
+import { jsonText, parseJsonObject, type JsonObject } from '../json.js';
+import { PreferenceKeys } from '../records/preference-keys.js';
+import { utcIso } from '../time.js';
+
+export interface BeaconHistoryServices {
+  readonly preferences: PreferenceStoreProvider;
+  readonly clock: Clock;
+  readonly logger: Logger;
+}
+
+/** Appends one record to the history; read, append and write happen with no wait between them. */
+export async function saveBeaconInfo(record: JsonObject, services: BeaconHistoryServices): Promise<void> {
+  const store = await services.preferences.getInstance();
+  const history = store.getStringList(PreferenceKeys.beaconsList) ?? [];
+  history.push(jsonText(record));
+  await store.setStringList(PreferenceKeys.beaconsList, history);
+  services.logger.log('Beacon information saved locally with found_at.');
+}
+
+/** Stamps a detection with its time of receipt, in UTC, and stores it. */
+export async function beaconInfo(detection: string, services: BeaconHistoryServices): Promise<void> {
+  const record = parseJsonObject(detection);
+  record.set('found_at', utcIso(services.clock.nowMicros()));
+  await saveBeaconInfo(record, services);
+}
+
+/** The stored history, oldest first. */
+export async function beaconsList(services: BeaconHistoryServices): Promise<JsonObject[]> {
+  const store = await services.preferences.getInstance();
+  const records = (store.getStringList(PreferenceKeys.beaconsList) ?? []).map(parseJsonObject);
+  services.logger.log(`---- beaconsList : ${nativeText(records)}`);
+  return records;
+}
+
+export async function deleteBeaconHistory(services: Pick<BeaconHistoryServices, 'preferences'>): Promise<void> {
+  const store = await services.preferences.getInstance();
+  await store.remove(PreferenceKeys.beaconsList);
+}

@@ -1,0 +1,68 @@
+import type { HealthDataAccess, HealthDataType, HealthRecord, HealthStore } from '../ports/health.js';
+
+/** What the simulated user does at the health store's access prompt. */
+export type HealthPromptAnswer = 'grant' | 'refuse' | 'noAnswer' | 'fail';
+
+export const HEALTH_PROMPT_ANSWERS: readonly HealthPromptAnswer[] = ['grant', 'refuse', 'noAnswer', 'fail'];
+
+export interface HealthAuthorizationRequest {
+  readonly types: readonly HealthDataType[];
+  readonly access: readonly HealthDataAccess[] | null;
+  /** Whether the prompt was shown (access not yet granted). */
+  readonly prompted: boolean;
+}
+
+function duplicateKey(record: HealthRecord): string {
+  return JSON.stringify([
+    typeof record.value, record.value, record.unit, record.dateFrom, record.dateTo, record.type,
+    record.sourcePlatform, record.sourceDeviceId, record.sourceId, record.sourceName, record.isManualEntry,
+  ]);
+}
+
+/** A health store holding step records in memory, with a simulated user at its prompt. */
+export class SimHealthStore implements HealthStore {
+  records: HealthRecord[] = [];
+  granted = false;
+  answer: HealthPromptAnswer = 'grant';
+  configureCalls = 0;
+  readonly requests: HealthAuthorizationRequest[] = [];
+  readonly reads: { readonly startMicros: number; readonly endMicros: number }[] = [];
+  readFailure: Error | null = null;
+
+  async configure(): Promise<void> {
+    this.configureCalls++;
+  }
+
+  async requestAuthorization(types: readonly HealthDataType[], access?: readonly HealthDataAccess[]): Promise<boolean> {
+    const prompted = !this.granted;
+    this.requests.push({ types: [...types], access: access === undefined ? null : [...access], prompted });
+    if (!prompted) return true;
+    switch (this.answer) {
+      case 'grant':
+        this.granted = true;
+        return true;
+      case 'fail':
+        throw new Error('Health Connect could not be reached');
+      default:
+        return false;
+    }
+  }
+
+  async getHealthDataFromTypes(types: readonly HealthDataType[], startMicros: number, endMicros: number): Promise<HealthRecord[]> {
+    this.reads.push({ startMicros, endMicros });
+    if (this.readFailure !== null) throw this.readFailure;
+    const wanted = new Set<string>(types);
+    return this.records.filter((record) => wanted.has(record.type)
+      && record.dateFrom * 1000 >= startMicros && record.dateFrom * 1000 <= endMicros);
+  }
+
+  removeDuplicates(records: readonly HealthRecord[]): HealthRecord[] {
+    const seen = new Set<string>();
+    return records.filter((record) => {
+      const key = duplicateKey(record);
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+  }
+}
