@@ -1,0 +1,216 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { HealthRecord } from '../../src/platform/ports/health.js';
+import type { PermissionStatus } from '../../src/platform/ports/permissions.js';
+import { post } from '../support/bridge.js';
+import { settle, startTestApp, type TestBed } from '../support/harness.js';
+
+// Day boundaries below are Tokyo's; the zone has no daylight saving time.
+process.env.TZ = 'Asia/Tokyo';
+
+const local = (text: string): number => new Date(text).getTime();
+const NOW = local('2024-05-10T15:00:00');
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+function steps(from: string | number, value: number | string, extra: Partial<HealthRecord> = {}): HealthRecord {
+  const dateFrom = typeof from === 'number' ? from : local(from);
+  return {
+    value, unit: 'COUNT', dateFrom, dateTo: dateFrom + 60_000, type: 'STEPS', sourcePlatform: 'googleHealthConnect',
+    sourceDeviceId: 'd1', sourceId: '', sourceName: 'fit', isManualEntry: false, ...extra,
+  };
+}
+
+async function walkBed(storedStart: number | null, records: HealthRecord[] = []): Promise<TestBed> {
+  const bed = await startTestApp({ clockMicros: NOW * 1000 });
+  if (storedStart !== null) await bed.store.setInt('HelthStartWalkTime', storedStart);
+  bed.health.records = records;
+  return bed;
+}
+
+const walk = { receiverName: 'onWalk', functionName: 'walk' };
+const stepsReply = (list: string): string => `receiver.onWalk('{"data":{"using":true,"steps":[${list}]}}')`;
+
+describe('walk', () => {
+  test('the first walk stores today\'s midnight and reports only today', async () => {
+    const bed = await walkBed(null, [steps('2024-05-09T20:00:00', 500), steps('2024-05-10T08:00:00', 1200)]);
+    assert.deepEqual(await post(bed, walk), [stepsReply('{"date":"2024-05-10","steps":1200}')]);
+    assert.equal(bed.store.getInt('HelthStartWalkTime'), local('2024-05-10T00:00:00'));
+    assert.equal(bed.store.getBool('isWalk'), true);
+    assert.equal(bed.state()._userData.is_walk, true);
+    assert.ok(bed.logger.lines.includes('2024-05-10 00:00:00.000: 1200 歩'));
+    assert.ok(bed.logger.lines.includes('stepsList: [{date: 2024-05-10, steps: 1200}]'));
+  });
+
+  test('whole steps per local start day, duplicates once, days in first-occurrence order', async () => {
+    const twin = steps('2024-05-08T09:00:00', 300);
+    const bed = await walkBed(local('2024-05-07T00:00:00'), [
+      steps('2024-05-09T10:00:00', 10.7), twin, steps('2024-05-09T11:00:00', 5.6), { ...twin },
+      steps('2024-05-07T23:50:00', 40, { dateTo: local('2024-05-08T00:10:00') }), steps('2024-05-08T12:00:00', 'not steps'),
+      steps('2024-05-08T09:00:00', 300, { isManualEntry: true }),
+    ]);
+    assert.deepEqual(await post(bed, walk), [stepsReply(
+      '{"date":"2024-05-09","steps":15},{"date":"2024-05-08","steps":600},{"date":"2024-05-07","steps":40}')]);
+  });
+
+  test('a start ten days ago clamps the read to exactly 168 hours; a later walk keeps the start', async () => {
+    const tenDaysAgo = local('2024-04-30T00:00:00');
+    const bed = await walkBed(tenDaysAgo, [steps(NOW - 7 * DAY - 60_000, 99), steps(NOW - 7 * DAY + 60_000, 7)]);
+    const weekAgo = '2024-05-03';
+    assert.deepEqual(await post(bed, walk), [stepsReply(`{"date":"${weekAgo}","steps":7}`)]);
+    assert.deepEqual(bed.health.reads, [{ startMicros: (NOW - 7 * DAY) * 1000, endMicros: NOW * 1000 }]);
+    bed.clock.advance(DAY * 1000);
+    await post(bed, walk);
+    assert.equal(bed.store.getInt('HelthStartWalkTime'), tenDaysAgo);
+  });
+
+  test('no records, or a failing read, give an empty list', async () => {
+    const bed = await walkBed(null);
+    assert.deepEqual(await post(bed, walk), [stepsReply('')]);
+    assert.ok(bed.logger.lines.includes('No health data found for the specified period.'));
+    bed.health.readFailure = new Error('store busy');
+    assert.deepEqual(await post(bed, walk), [stepsReply('')]);
+    assert.ok(bed.logger.lines.includes('Failed to fetch health data: Error: store busy'));
+  });
+
+  test('refused at both prompts: the unwrapped error, is_walk false, the stored isWalk kept', async () => {
+    const bed = await walkBed(null);
+    await bed.store.setBool('isWalk', true);
+    bed.health.answer = 'refuse';
+    assert.deepEqual(await post(bed, walk), [`receiver.onWalk('{"error":"Health data permission not granted"}')`]);
+    assert.deepEqual(bed.health.requests.map((request) => request.access), [['READ'], null]);
+    assert.ok(bed.logger.lines.includes('Requesting permission for health data...'));
+    assert.equal(bed.state()._userData.is_walk, false);
+    assert.equal(bed.store.getBool('isWalk'), true);
+    assert.equal(bed.store.containsKey('HelthStartWalkTime'), false);
+  });
+
+  test('a failing prompt is logged and asked again; failing again gets no reply', async () => {
+    const bed = await walkBed(null);
+    bed.health.answer = 'fail';
+    assert.deepEqual(await post(bed, walk), []);
+    assert.equal(bed.logger.matching('Failed to check permissions: ').length, 1);
+    assert.equal(bed.logger.matching('An error occurred: ').length, 1);
+  });
+
+  const levels: [string, number, boolean | null, boolean, string | null][] = [
+    ['API 25', 25, null, false, 'ヘルスコネクト未対応'],
+    ['API 33, native true', 33, true, true, null],
+    ['API 33, native false', 33, false, false, 'Health Connectがインストールされていません。'],
+    ['API 34', 34, null, true, null],
+  ];
+  for (const [name, sdkInt, native, replies, line] of levels) {
+    test(`${name}: ${replies ? 'a reply' : 'no reply at all'}`, async () => {
+      const bed = await walkBed(null);
+      bed.device.info = { ...bed.device.info, sdkInt };
+      if (native !== null) bed.native.setAnswer('isHealthConnectAvailable', { kind: 'result', value: native });
+      const since = bed.native.calls().length;
+      assert.equal((await post(bed, walk)).length, replies ? 1 : 0);
+      const asked = bed.native.calls(since).some((call) => call.method === 'isHealthConnectAvailable');
+      assert.equal(asked, native !== null);
+      if (line !== null) assert.ok(bed.logger.lines.includes(line));
+    });
+  }
+
+  test('every message tells the health store to prefer Health Connect', async () => {
+    const bed = await walkBed(null);
+    const before = bed.health.configureCalls;
+    await post(bed, { receiverName: 'r', functionName: 'gps' });
+    await post(bed, 'not json');
+    assert.equal(bed.health.configureCalls, before + 2);
+  });
+});
+
+describe('beacon history', () => {
+  const at = (iso: string, micros = 0): number => Date.parse(iso) * 1000 + micros;
+
+  async function detect(bed: TestBed, ...detections: string[]): Promise<void> {
+    await Promise.all(detections.map((detection) => bed.native.callApp('tavrionet', 'beacon_found_info', detection)));
+    await settle();
+  }
+
+  test('a detection keeps its members in order, gets found_at last, is appended and announced', async () => {
+    const bed = await startTestApp({ clockMicros: at('2024-05-01T03:04:05.123Z', 456) });
+    await bed.store.setStringList('beacons_list', ['{"old":true}']);
+    await detect(bed, '{"uuid":"u-1","rssi":-60}');
+    assert.deepEqual(bed.store.getStringList('beacons_list'), ['{"old":true}', '{"uuid":"u-1","rssi":-60,"found_at":"2024-05-01T03:04:05.123456Z"}']);
+    assert.equal(bed.webViews.last.scripts.at(-1), "nativeEvent({name:'findBeacon'})");
+    assert.ok(bed.logger.lines.includes('Beacon information saved locally with found_at.'));
+  });
+
+  test('zero microseconds give three fraction digits; back-to-back detections are all kept in order', async () => {
+    const bed = await startTestApp({ clockMicros: at('2024-05-01T03:04:05.000Z') });
+    await detect(bed, '{"n":1,"found_at":"x"}', '{"n":2}', '{"n":2}');
+    assert.deepEqual(bed.store.getStringList('beacons_list'), [
+      '{"n":1,"found_at":"2024-05-01T03:04:05.000Z"}', '{"n":2,"found_at":"2024-05-01T03:04:05.000Z"}', '{"n":2,"found_at":"2024-05-01T03:04:05.000Z"}',
+    ]);
+  });
+
+  test('a detection that is not an object is not stored, reaches the crash hook, and is still announced', async () => {
+    const bed = await startTestApp();
+    await detect(bed, '[1,2]');
+    assert.equal(bed.store.getStringList('beacons_list'), null);
+    assert.equal(bed.crashes.reports.length, 1);
+    assert.equal(bed.webViews.last.scripts.at(-1), "nativeEvent({name:'findBeacon'})");
+  });
+
+  test('"beacons" returns the history; "deleteBeaconHistory" empties it; a corrupt entry gets no reply', async () => {
+    const bed = await startTestApp({ clockMicros: at('2024-05-01T00:00:00Z') });
+    assert.deepEqual(await post(bed, { receiverName: 'b', functionName: 'beacons' }), [`receiver.b('{"data":{"beacons":[]}}')`]);
+    await detect(bed, '{"id":"it\'s"}');
+    assert.deepEqual(await post(bed, { receiverName: 'b', functionName: 'beacons' }),
+      [`receiver.b('{"data":{"beacons":[{"id":"it\\'s","found_at":"2024-05-01T00:00:00.000Z"}]}}')`]);
+    assert.ok(bed.logger.lines.includes("---- beaconsList : [{id: it's, found_at: 2024-05-01T00:00:00.000Z}]"));
+    assert.deepEqual(await post(bed, { receiverName: 'd', functionName: 'deleteBeaconHistory' }), [`receiver.d('{"data":{"message":"OK"}}')`]);
+    assert.deepEqual(await post(bed, { receiverName: 'b', functionName: 'beacons' }), [`receiver.b('{"data":{"beacons":[]}}')`]);
+    await bed.store.setStringList('beacons_list', ['"text"']);
+    assert.deepEqual(await post(bed, { receiverName: 'b', functionName: 'beacons' }), []);
+  });
+});
+
+describe('captureScreen', () => {
+  const capture = { receiverName: 'onCap', functionName: 'captureScreen' };
+  const reply = (message: string): string => `receiver.onCap('{"data":{"message":"${message}"}}')`;
+
+  const levels: [number, 'storage' | 'photos'][] = [[32, 'storage'], [33, 'photos']];
+  for (const [sdkInt, permission] of levels) {
+    test(`API ${sdkInt} asks for the ${permission} permission; refused, nothing is captured`, async () => {
+      const bed = await startTestApp();
+      bed.device.info = { ...bed.device.info, sdkInt };
+      bed.permissions.set(permission, { answer: 'deny' });
+      assert.deepEqual(await post(bed, capture), [reply('ストレージへのアクセスが許可されていません。')]);
+      assert.deepEqual(bed.permissions.prompts, [permission]);
+      assert.deepEqual(bed.screenCapture.requests, []);
+      assert.deepEqual(bed.ui.dialogs, []);
+    });
+  }
+
+  test('saved: the reply comes while the preview is open; OK closes the topmost of two', async () => {
+    const bed = await startTestApp();
+    bed.gallery.report = { isSuccess: false, filePath: null, errorMessage: 'disk full' };
+    assert.deepEqual(await post(bed, capture), [reply('スクリーンショットが保存されました')]);
+    assert.deepEqual(await post(bed, capture), [reply('スクリーンショットが保存されました')]);
+    assert.deepEqual(bed.screenCapture.requests.map((request) => request.options), [{ delayMs: 20, pixelRatio: 2 }, { delayMs: 20, pixelRatio: 2 }]);
+    assert.deepEqual(bed.gallery.saved.map((saved) => saved.options), [{ quality: 80, name: null }, { quality: 80, name: null }]);
+    assert.ok(bed.logger.lines.includes('スクリーンショットが保存されました: {isSuccess: false, filePath: null, errorMessage: disk full}'));
+    const [first, second] = bed.ui.dialogs;
+    assert.equal(first?.spec.title, 'スクリーンショット');
+    assert.deepEqual(second?.spec.actions.map((action) => action.label), ['OK']);
+    second?.spec.actions[0]?.onPressed();
+    assert.deepEqual(bed.ui.dialogs.map((dialog) => dialog.id), [first?.id]);
+  });
+
+  const failures: [string, (bed: TestBed) => void, string | null][] = [
+    ['no image', (bed) => { bed.screenCapture.image = null; }, 'スクリーンショットの取得に失敗しました。'],
+    ['a failing permission service', (bed) => { bed.permissions.request = async (): Promise<PermissionStatus> => { throw new Error('no service'); }; }, null],
+  ];
+  for (const [name, arrange, message] of failures) {
+    test(`${name}: ${message === null ? 'no reply' : 'the failure text'}, no dialog`, async () => {
+      const bed = await startTestApp();
+      arrange(bed);
+      assert.deepEqual(await post(bed, capture), message === null ? [] : [reply(message)]);
+      assert.deepEqual(bed.ui.dialogs, []);
+      assert.deepEqual(bed.gallery.saved, []);
+    });
+  }
+});
