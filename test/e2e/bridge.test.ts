@@ -105,6 +105,24 @@ describe('the script bridge in Chromium', () => {
     }
   });
 
+  test('"walk" counts the records given through the control API; a beacon reported by the native side is announced and listed', async () => {
+    const page = await app.page();
+    const { nowMicros } = await app.control('/clock') as { nowMicros: number };
+    const at = Math.floor(nowMicros / 1000) - 60_000;
+    await app.control('/health/records', { body: { replace: true, records: [{ value: 10.7, dateFrom: at }, { value: 5.6, dateFrom: at + 1 }, { value: 5.6, dateFrom: at + 1 }] } });
+    const day = new Date(at);
+    const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+    const now = new Date(nowMicros / 1000);
+    // The first walk reports from today's midnight only; a minute after midnight the record is yesterday's.
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+    if (at >= midnight) assert.equal(await ask(page, 'on_walk', 'walk'), `{"data":{"using":true,"steps":[{"date":"${date}","steps":15}]}}`);
+
+    await app.control('/native/call', { body: { method: 'beacon_found_info', arguments: '{"major":1,"minor":2}' } });
+    await page.waitForFunction('window.events.some((event) => event.name === "findBeacon")');
+    const beacons = JSON.parse(await ask(page, 'on_beacons', 'beacons')) as { data: { beacons: Record<string, unknown>[] } };
+    assert.deepEqual(beacons.data.beacons.map((beacon) => Object.keys(beacon)), [['major', 'minor', 'found_at']]);
+  });
+
   test('"userInfo" from an untrusted origin gets nothing and does not read the record', async () => {
     const page = await app.page();
     const since = app.desktop.logs.lastSeq;

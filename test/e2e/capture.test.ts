@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { removeDir, startE2eApp, type E2eApp } from '../support/desktop.js';
+
+let app: E2eApp;
+
+before(async () => {
+  app = await startE2eApp();
+  await app.waitForLog((line) => line.startsWith('----- onPageFinishedurl : '));
+  await (await app.page()).waitForFunction('typeof window.ask === "function" && typeof pellora === "object"');
+});
+
+after(async () => {
+  await app.close();
+  removeDir(app.dataDir);
+});
+
+async function capture(page: Page, receiverName: string): Promise<string> {
+  await page.evaluate(`window.ask({ receiverName: ${JSON.stringify(receiverName)}, functionName: 'captureScreen' })`);
+  const handle = await page.waitForFunction(`window.replies(${JSON.stringify(receiverName)})[0]`);
+  return await handle.jsonValue() as string;
+}
+
+interface Dialogs { dialogs: { id: number; title: string; actions: string[] }[] }
+
+describe('screen capture in Chromium', () => {
+  test('the saved PNG is the page at its size times the pixel ratio, and the reply comes while the preview is open', async () => {
+    const page = await app.page();
+    await page.evaluate(`document.body.style.margin = '0'; document.body.style.background = 'rgb(10, 200, 30)'; document.body.style.minHeight = '100vh'`);
+    assert.equal(await capture(page, 'onShot'), '{"data":{"message":"スクリーンショットが保存されました"}}');
+    const { dialogs } = await app.control('/dialogs') as Dialogs;
+    assert.deepEqual(dialogs.map((dialog) => [dialog.title, dialog.actions]), [['スクリーンショット', ['OK']]]);
+
+    const { dir, pictures } = await app.control('/gallery') as { dir: string; pictures: string[] };
+    assert.equal(pictures.length, 1);
+    const png = readFileSync(join(dir, pictures[0] ?? ''));
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [390 * 2, 844 * 2]);
+    const pixel = await page.evaluate(`new Promise((resolve) => {
+      const image = new Image();
+      image.onload = () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width; canvas.height = image.height;
+        const context = canvas.getContext('2d');
+        context.drawImage(image, 0, 0);
+        resolve(Array.from(context.getImageData(600, 1500, 1, 1).data));
+      };
+      image.src = 'data:image/png;base64,${png.toString('base64')}';
+    })`);
+    assert.deepEqual(pixel, [10, 200, 30, 255]);
+
+    const window = await app.desktop.dialogs.windowOf(dialogs[0]?.id ?? 0);
+    assert.ok(window);
+    await window.waitForSelector('button[data-action="0"]');
+    assert.equal(await window.textContent('h1'), 'スクリーンショット');
+    // The window closes under the click, so the click itself may report a closed target.
+    await Promise.all([window.waitForEvent('close'), window.click('button[data-action="0"]').catch(() => {})]);
+    assert.deepEqual((await app.control('/dialogs') as Dialogs).dialogs, []);
+  });
+
+  test('two previews stack and the control API closes the topmost', async () => {
+    const page = await app.page();
+    await capture(page, 'onFirst');
+    await capture(page, 'onSecond');
+    const { dialogs } = await app.control('/dialogs') as Dialogs;
+    assert.equal(dialogs.length, 2);
+    const closed = await app.control('/dialogs/close-topmost', { method: 'POST' }) as Dialogs & { closed: boolean };
+    assert.equal(closed.closed, true);
+    assert.deepEqual(closed.dialogs.map((dialog) => dialog.id), [dialogs[0]?.id]);
+    await app.control('/dialogs/close-topmost', { method: 'POST' });
+  });
+
+  test('a refused permission returns the refusal text and opens no dialog', async () => {
+    const page = await app.page();
+    await app.control('/permissions/photos', { body: { status: 'denied', answer: 'deny' } });
+    assert.equal(await capture(page, 'onRefused'), '{"data":{"message":"ストレージへのアクセスが許可されていません。"}}');
+    assert.deepEqual((await app.control('/dialogs') as Dialogs).dialogs, []);
+  });
+});
