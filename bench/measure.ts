@@ -1,5 +1,5 @@
 /** Microseconds per call of `work`, after a warm-up. */
-export function timePerOp(runs: number, work: () => void): number {
+export function timePerOp(runs: number, work: () => unknown): number {
   for (let i = 0; i < Math.min(runs, 1000); i++) work();
   const start = process.hrtime.bigint();
   for (let i = 0; i < runs; i++) work();

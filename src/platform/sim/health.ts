@@ -12,11 +12,10 @@ export interface HealthAuthorizationRequest {
   readonly prompted: boolean;
 }
 
-function duplicateKey(record: HealthRecord): string {
-  return JSON.stringify([
-    typeof record.value, record.value, record.unit, record.dateFrom, record.dateTo, record.type,
-    record.sourcePlatform, record.sourceDeviceId, record.sourceId, record.sourceName, record.isManualEntry,
-  ]);
+function sameRecord(a: HealthRecord, b: HealthRecord): boolean {
+  return a.value === b.value && a.unit === b.unit && a.dateFrom === b.dateFrom && a.dateTo === b.dateTo && a.type === b.type
+    && a.sourcePlatform === b.sourcePlatform && a.sourceDeviceId === b.sourceDeviceId && a.sourceId === b.sourceId
+    && a.sourceName === b.sourceName && a.isManualEntry === b.isManualEntry;
 }
 
 /** A health store holding step records in memory, with a simulated user at its prompt. */
@@ -57,12 +56,24 @@ export class SimHealthStore implements HealthStore {
   }
 
   removeDuplicates(records: readonly HealthRecord[]): HealthRecord[] {
-    const seen = new Set<string>();
+    // Duplicates share their start time, so only records of the same start are compared; most
+    // starts hold one record, kept without a list of its own.
+    const first = new Map<number, HealthRecord>();
+    const more = new Map<number, HealthRecord[]>();
     return records.filter((record) => {
-      const key = duplicateKey(record);
-      if (seen.has(key)) return false;
-      seen.add(key);
+      const earlier = first.get(record.dateFrom);
+      if (earlier === undefined) {
+        first.set(record.dateFrom, record);
+        return true;
+      }
+      if (sameRecord(earlier, record)) return false;
+      const others = more.get(record.dateFrom);
+      if (others === undefined) {
+        more.set(record.dateFrom, [record]);
+        return true;
+      }
+      if (others.some((other) => sameRecord(other, record))) return false;
+      others.push(record);
       return true;
     });
-  }
-}
+  }}
