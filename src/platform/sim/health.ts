@@ -76,4 +76,5 @@ export class SimHealthStore implements HealthStore {
       others.push(record);
       return true;
     });
-  }}
+  }
+}
