@@ -3,6 +3,7 @@ import { unawaited } from '../unawaited.js';
 import { beacons, captureScreenCommand, deleteBeaconHistoryCommand, walkCommand } from './feature-commands.js';
 import type { _MyHomePageState } from '../home/home-page-state.js';
 import { runJavaScript } from '../home/run-java-script.js';
+import { invitationUUID, pendingDeepLink, removeInvitationUUID } from './link-commands.js';
 import { stampSupport } from './location-stamps.js';
 import { dataReply, MessageContext, messageForLog } from './message.js';
 import { registUser, userInfo } from './profile-commands.js';
@@ -26,10 +27,13 @@ const COMMANDS: readonly (readonly [readonly string[], Command])[] = [
   [['registUser'], registUser],
   [['stampsupport'], stampSupport],
   [['openExternalBrowser'], openExternalBrowser],
+  [['pendingDeepLink'], pendingDeepLink],
   [['requestCameraPermission'], requestCameraPermission],
   [['captureScreen'], captureScreenCommand],
   [['deleteAccount'], deleteAccount],
   [['deleteBeaconHistory'], deleteBeaconHistoryCommand],
+  [['invitationUUID'], invitationUUID],
+  [['removeInvitationUUID'], removeInvitationUUID],
 ];
 
 const INVALID_REPLY = dataReply([['message', 'Invalid receiverName']]);

@@ -50,10 +50,13 @@ export class SimDynamicLinks implements DynamicLinks {
 
 export class SimAppLinks implements AppLinks {
   private readonly stream = new Broadcast<string>();
+  /** When set, asking for the initial link fails with it. */
+  initialFailure: Error | null = null;
 
   constructor(private initialLink: string | null = null) {}
 
   async getInitialLink(): Promise<string | null> {
+    if (this.initialFailure !== null) throw this.initialFailure;
     return this.initialLink === '' ? null : this.initialLink;
   }
 

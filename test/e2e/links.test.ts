@@ -1,0 +1,45 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import { PROJECT_ROOT } from '../../src/runtime/desktop.js';
+import { removeDir, startE2eApp, type E2eApp } from '../support/desktop.js';
+
+const START_LINK = "https://links.example/start?campaign=spring&note=it's";
+let app: E2eApp;
+
+before(async () => {
+  app = await startE2eApp(['--dynamic-link', START_LINK]);
+  await app.waitForLog((line) => line.startsWith('----- onPageFinishedurl : '));
+  await (await app.page()).waitForFunction('typeof window.ask === "function" && typeof pellora === "object"');
+});
+
+after(async () => {
+  await app.close();
+  removeDir(app.dataDir);
+});
+
+async function linkEvent(data: string): Promise<void> {
+  await (await app.page()).waitForFunction(`window.events.some((event) => event.name === 'handleDeepLink' && event.data === ${JSON.stringify(data)})`);
+}
+
+describe('incoming links in Chromium', () => {
+  test('the link that started the app is collected with "pendingDeepLink"', async () => {
+    const page = await app.page();
+    await page.evaluate(`window.ask({ receiverName: 'onPending', functionName: 'pendingDeepLink' })`);
+    const reply = await (await page.waitForFunction("window.replies('onPending')[0]")).jsonValue() as string;
+    assert.equal(reply, JSON.stringify({ data: { pending_deep_link: START_LINK } }));
+    await linkEvent(START_LINK);
+  });
+
+  test('`pellora open` and an app link from the control API reach the running page', async () => {
+    const cli = await promisify(execFile)(process.execPath, [join(PROJECT_ROOT, 'bin', 'pellora.js'), 'open', 'qmzr://open?from=cli', '--data-dir', app.dataDir]);
+    assert.match(cli.stdout, /handed qmzr:\/\/open\?from=cli to the running app/);
+    await linkEvent('qmzr://open?from=cli');
+    await app.control('/links', { body: { kind: 'app', url: 'https://links.example/app?x=1' } });
+    await linkEvent('https://links.example/app?x=1');
+    const state = await app.control('/state') as { preferences: Record<string, unknown> };
+    assert.equal('pendingDeepLink' in state.preferences, false);
+  });
+});
