@@ -20,6 +20,8 @@ const installed = join(root, 'node_modules', '.package-lock.json');
 if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
   say('installing npm packages');
   run('npm', ['ci', '--no-audit', '--no-fund']);
+} else {
+  say('npm packages are up to date');
 }
 
 function onPath(name) {
@@ -44,9 +46,12 @@ if (!found) {
     say('no Chromium found on PATH. Install it (Debian: sudo apt-get install chromium), or set PELLORA_CHROMIUM to its path.');
     process.exit(1);
   }
+} else {
+  say(`Chromium: ${found}`);
 }
 
 if (process.argv.includes('--build')) {
-  say('building');
+  say('building (tsc)');
   execFileSync('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: root, stdio: 'inherit' });
+  say('built');
 }

@@ -1,6 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { METHOD_CHANNEL_NAME } from '../app/home/home-page-state.js';
 import type { UserData } from '../app/records/user-data.js';
 import { localIso } from '../app/time.js';
@@ -158,6 +160,20 @@ function permissionChange(body: Record<string, unknown>): Partial<SimPermissionS
   return change;
 }
 
+/** A reply that is not JSON. */
+class BinaryBody {
+  constructor(readonly bytes: Buffer, readonly contentType: string) {}
+}
+
+/** The panel's files, served to anyone: the token they need travels in the address fragment. */
+const PANEL_FILES: Readonly<Record<string, string>> = {
+  '/panel/': 'index.html', '/panel/index.html': 'index.html',
+  '/panel/panel.js': 'panel.js', '/panel/panel.css': 'panel.css',
+};
+const PANEL_TYPES: Readonly<Record<string, string>> = {
+  html: 'text/html; charset=utf-8', js: 'text/javascript; charset=utf-8', css: 'text/css; charset=utf-8',
+};
+
 type Handler = (body: Record<string, unknown>, query: URLSearchParams, params: string[]) => Promise<unknown>;
 
 export class ControlApi {
@@ -165,7 +181,7 @@ export class ControlApi {
   private server: Server | null = null;
   private readonly routes: [string, RegExp, Handler][];
 
-  constructor(private readonly device: SimulatedDevice) {
+  constructor(private readonly device: SimulatedDevice, private readonly panelRoot: string) {
     this.routes = [
       ['GET', /^\/state$/, () => this.state()],
       ['POST', /^\/lifecycle$/, async (body) => {
@@ -254,6 +270,12 @@ export class ControlApi {
         return { count: 0 };
       }],
       ['GET', /^\/gallery$/, async () => ({ dir: device.gallery.dir, pictures: await device.gallery.pictures() })],
+      ['GET', /^\/gallery\/([^/]+)$/, async (_body, _query, [name]) => {
+        const picture = decodeURIComponent(name ?? '');
+        // Only names the gallery lists, so a request can never reach another file.
+        if (!(await device.gallery.pictures()).includes(picture)) throw new RequestError(404, 'no such picture');
+        return new BinaryBody(await readFile(join(device.gallery.dir, picture)), 'image/png');
+      }],
       ['GET', /^\/dialogs$/, async () => ({ dialogs: this.dialogs() })],
       ['POST', /^\/dialogs\/close-topmost$/, async () => ({ closed: device.ui.closeTopmostDialog(), dialogs: this.dialogs() })],
       ['GET', /^\/native\/calls$/, async (_body, query) => ({
@@ -337,6 +359,13 @@ export class ControlApi {
       response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
       response.end(JSON.stringify(body));
     };
+    const panelFile = PANEL_FILES[url.pathname];
+    if (panelFile !== undefined && request.method === 'GET') {
+      const type = PANEL_TYPES[panelFile.split('.').pop() ?? ''] ?? 'application/octet-stream';
+      response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store', 'content-security-policy': "default-src 'self'; img-src 'self' blob:" });
+      response.end(await readFile(join(this.panelRoot, panelFile)));
+      return;
+    }
     if (!this.authorized(request, url.searchParams)) {
       send(401, { error: 'a valid token is required (see control.json in the data directory)' });
       return;
@@ -350,7 +379,13 @@ export class ControlApi {
     }
     try {
       const params = route[1].exec(path)?.slice(1) ?? [];
-      send(200, await route[2](await readBody(request), url.searchParams, params));
+      const result = await route[2](await readBody(request), url.searchParams, params);
+      if (result instanceof BinaryBody) {
+        response.writeHead(200, { 'content-type': result.contentType, 'cache-control': 'no-store' });
+        response.end(result.bytes);
+      } else {
+        send(200, result);
+      }
     } catch (error) {
       if (error instanceof RequestError) send(error.status, { error: error.message });
       else send(500, { error: String(error) });

@@ -37,11 +37,16 @@ import { serveStatic, type StaticServer } from './static-server.js';
 
 export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 export const DEMO_ROOT = join(PROJECT_ROOT, 'web', 'demo');
+const PANEL_ROOT = join(PROJECT_ROOT, 'web', 'panel');
 
 export interface ControlFile {
   readonly url: string;
   readonly token: string;
   readonly pid: number;
+}
+
+export function panelAddress(controlUrl: string, token: string): string {
+  return `${controlUrl}/panel/#token=${token}`;
 }
 
 export function controlFilePath(dataDir: string): string {
@@ -104,6 +109,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
       ? `pellora: no Chromium at ${settings.chromiumPath}`
       : 'pellora: no Chromium found on PATH; install it (Debian: apt-get install chromium) or give --chromium PATH');
   }
+  write(`pellora: starting with Chromium ${chromiumPath}; data in ${settings.dataDir}`);
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
   const health = new SimHealthStore();
   if (settings.healthRecords !== null) health.records = await readHealthRecords(settings.healthRecords);
@@ -202,7 +208,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
     pageUrl: async () => (await webViews.currentWebView?.currentUrl()) ?? null,
   };
 
-  const control = new ControlApi(simulated);
+  const control = new ControlApi(simulated, PANEL_ROOT);
   const controlPort = await control.listen(settings.controlPort);
   cleanups.push(() => control.close());
   const controlUrl = `http://127.0.0.1:${controlPort}`;
@@ -215,5 +221,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   const bootAddress = `https://${bootHost}/boot`;
   write(`pellora: boot address ${bootAddress}`);
   write(`pellora: device control API ${controlUrl} (token in ${controlFilePath(settings.dataDir)})`);
+  // The one line that carries the token: the panel reads it from the address fragment, which no request sends.
+  write(`pellora: control panel ${panelAddress(controlUrl, control.token)}`);
   return { bootAddress, controlUrl, controlToken: control.token, device: simulated, logs, browser, webViews, dialogs, stopped, stop };
 }

@@ -8,7 +8,7 @@ export interface LogLine {
 
 const KEPT_LINES = 10_000;
 
-/** Writes each line to the console and keeps the latest ones for the control API. */
+/** Writes each line to the console and keeps the latest ten to twenty thousand for the control API. */
 export class LogBook implements Logger {
   private readonly lines: LogLine[] = [];
   private seq = 0;
@@ -19,7 +19,8 @@ export class LogBook implements Logger {
   log(line: string): void {
     const entry = { seq: ++this.seq, at: new Date().toISOString(), line };
     this.lines.push(entry);
-    if (this.lines.length > KEPT_LINES) this.lines.splice(0, this.lines.length - KEPT_LINES);
+    // Trimmed in chunks, so a busy log does not shift the whole list on every line.
+    if (this.lines.length >= KEPT_LINES * 2) this.lines.splice(0, this.lines.length - KEPT_LINES);
     this.write(line);
     for (const listener of this.listeners) listener(entry);
   }
