@@ -162,7 +162,10 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   browser.on('close', () => void stop('the browser closed'));
 
   const ui = new SimUiFramework(logs, PHONE_PIXEL_RATIO);
-  const webViews = new ChromiumWebViewFactory(browser, () => void stop('the window was closed'));
+  const webViews = new ChromiumWebViewFactory(browser, {
+    onClosedByUser: () => void stop('the window was closed'),
+    onRendererCrashed: (url) => logs.log(`pellora: the web view's renderer crashed; loading ${url} again`),
+  });
   const dialogs = new ChromiumDialogPresenter(browser, webViews);
   ui.presenter = dialogs;
   const gallery = new GalleryFolder(join(settings.dataDir, 'gallery'));

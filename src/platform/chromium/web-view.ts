@@ -47,31 +47,60 @@ interface EvaluateResult {
 }
 
 /** One web view: a Chromium page driven over the DevTools protocol. */
+interface Attached {
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly mainFrameId: string;
+}
+
+export interface WebViewEvents {
+  /** The person closed the window. */
+  readonly onClosedByUser: () => void;
+  /** The page's renderer crashed; the web view loads the address again. */
+  readonly onRendererCrashed: (url: string) => void;
+}
+
 export class ChromiumWebView implements WebViewController {
-  readonly ready: Promise<{ page: Page; cdp: CDPSession; mainFrameId: string }>;
+  private attached: Promise<Attached>;
   private delegate: NavigationDelegate | null = null;
   private readonly ownLoads = new Set<string>();
   private readonly granted = new Map<string, Set<string>>();
   private closedByApp = false;
+  /** What the app set up, applied again when a crashed page is replaced. */
+  private readonly channels: { readonly name: string; readonly trusted: ReadonlySet<string>; readonly onMessage: (message: string) => void }[] = [];
+  private javaScriptDisabled = false;
+  private inUse: Page | null = null;
 
   constructor(
     private readonly context: BrowserContext,
     pageToUse: Promise<Page>,
     private readonly params: WebViewCreationParams,
-    private readonly onClosedByUser: () => void,
+    private readonly events: WebViewEvents,
   ) {
-    this.ready = pageToUse.then((page) => this.attach(page));
+    this.attached = pageToUse.then((page) => this.attach(page));
     // Failures surface on the first operation that awaits the page.
-    this.ready.catch(() => {});
+    this.attached.catch(() => {});
   }
 
-  private async attach(page: Page): Promise<{ page: Page; cdp: CDPSession; mainFrameId: string }> {
+  /** The page in use once it is set up; a crashed page's replacement from then on. */
+  get ready(): Promise<Attached> {
+    return this.attached;
+  }
+
+  private async attach(page: Page): Promise<Attached> {
     const cdp = await this.context.newCDPSession(page);
     const tree = await cdp.send('Page.getFrameTree');
     const mainFrameId = tree.frameTree.frame.id;
     page.on('close', () => {
-      if (!this.closedByApp) this.onClosedByUser();
+      if (!this.closedByApp && this.inUse === page) this.events.onClosedByUser();
     });
+    page.on('crash', () => {
+      const url = page.url();
+      this.events.onRendererCrashed(url);
+      this.attached = this.replaceCrashed(page, url);
+      this.attached.catch(() => {});
+    });
+    this.inUse = page;
     page.on('filechooser', (chooser) => {
       chooser.setFiles([]).catch(() => {});
     });
@@ -103,7 +132,25 @@ export class ChromiumWebView implements WebViewController {
     });
     await cdp.send('Page.enable');
     await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }], handleAuthRequests: true });
+    if (this.javaScriptDisabled) await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+    for (const channel of this.channels) await this.exposeChannel(page, channel);
     return { page, cdp, mainFrameId };
+  }
+
+  /** A crashed page cannot be used again: a fresh one takes its place, set up the same way, at the same address. */
+  private async replaceCrashed(crashed: Page, url: string): Promise<Attached> {
+    const attached = await this.attach(await this.context.newPage());
+    crashed.close().catch(() => {});
+    if (url !== '' && url !== 'about:blank') await this.goTo(attached.page, url);
+    return attached;
+  }
+
+  private async exposeChannel(page: Page, channel: (typeof this.channels)[number]): Promise<void> {
+    await page.exposeBinding(POST_BINDING, (source, message: unknown) => {
+      // Exact origin only; anything else is dropped unseen.
+      if (typeof message === 'string' && channel.trusted.has(originOfFrame(source.frame))) channel.onMessage(message);
+    });
+    await page.addInitScript(channelScript(channel.name));
   }
 
   private async offerNavigation(url: string): Promise<'navigate' | 'prevent'> {
@@ -149,7 +196,8 @@ export class ChromiumWebView implements WebViewController {
 
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     const { cdp } = await this.ready;
-    await cdp.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+    this.javaScriptDisabled = mode === 'disabled';
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: this.javaScriptDisabled });
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): void {
@@ -158,12 +206,9 @@ export class ChromiumWebView implements WebViewController {
 
   async addJavaScriptChannel(name: string, trustedOrigins: readonly string[], onMessage: (message: string) => void): Promise<void> {
     const { page } = await this.ready;
-    const trusted = new Set(trustedOrigins);
-    await page.exposeBinding(POST_BINDING, (source, message: unknown) => {
-      // Exact origin only; anything else is dropped unseen.
-      if (typeof message === 'string' && trusted.has(originOfFrame(source.frame))) onMessage(message);
-    });
-    await page.addInitScript(channelScript(name));
+    const channel = { name, trusted: new Set(trustedOrigins), onMessage };
+    this.channels.push(channel);
+    await this.exposeChannel(page, channel);
   }
 
   async clearCache(): Promise<void> {
@@ -180,7 +225,11 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async loadRequest(url: string): Promise<void> {
-    const { page } = await this.ready;
+    await this.goTo((await this.ready).page, url);
+  }
+
+  /** The app's own loads are not offered to the navigation filter. */
+  private async goTo(page: Page, url: string): Promise<void> {
     this.ownLoads.add(url);
     try {
       await page.goto(url, { waitUntil: 'commit' });
@@ -212,14 +261,14 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   private current: ChromiumWebView | null = null;
   private firstPageTaken = false;
 
-  constructor(private readonly context: BrowserContext, private readonly onClosedByUser: () => void) {}
+  constructor(private readonly context: BrowserContext, private readonly events: WebViewEvents) {}
 
   create(params: WebViewCreationParams): ChromiumWebView {
     const previous = this.current;
     const blank = this.firstPageTaken ? undefined : this.context.pages()[0];
     this.firstPageTaken = true;
     const page = blank !== undefined ? Promise.resolve(blank) : this.context.newPage();
-    const webView = new ChromiumWebView(this.context, page, params, this.onClosedByUser);
+    const webView = new ChromiumWebView(this.context, page, params, this.events);
     this.current = webView;
     if (previous !== null) {
       webView.ready.then(() => previous.close()).catch(() => {});
