@@ -2,7 +2,9 @@
 import { benchBridge } from './bridge.js';
 import { benchCodec } from './codec.js';
 import { benchFeatures } from './features.js';
+import { benchRuntime } from './runtime.js';
 
 benchCodec();
 await benchFeatures();
 await benchBridge();
+await benchRuntime();

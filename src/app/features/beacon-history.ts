@@ -1,4 +1,4 @@
-import type { PreferenceStoreProvider } from '../../platform/ports/preferences.js';
+import type { PreferenceStore, PreferenceStoreProvider } from '../../platform/ports/preferences.js';
 import type { Clock, Logger } from '../../platform/ports/services.js';
 import { nativeText } from '../channel/native-value.js';
 import { jsonText, parseJsonObject, type JsonObject } from '../json.js';
@@ -11,12 +11,20 @@ export interface BeaconHistoryServices {
   readonly logger: Logger;
 }
 
-/** Appends one record to the history; read, append and write happen with no wait between them. */
+/**
+ * Read, append and write with no wait between them, so close detections are all kept. The list
+ * lives only here, not across the wait for persisting, where thousands of copies could pile up.
+ */
+function appendToHistory(store: PreferenceStore, text: string): Promise<boolean> {
+  const history = store.getStringList(PreferenceKeys.beaconsList) ?? [];
+  history.push(text);
+  return store.setStringList(PreferenceKeys.beaconsList, history);
+}
+
+/** Appends one record to the history. */
 export async function saveBeaconInfo(record: JsonObject, services: BeaconHistoryServices): Promise<void> {
   const store = await services.preferences.getInstance();
-  const history = store.getStringList(PreferenceKeys.beaconsList) ?? [];
-  history.push(jsonText(record));
-  await store.setStringList(PreferenceKeys.beaconsList, history);
+  await appendToHistory(store, jsonText(record));
   services.logger.log('Beacon information saved locally with found_at.');
 }
 

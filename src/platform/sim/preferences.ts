@@ -50,7 +50,7 @@ export class MemoryPreferenceStore implements PreferenceStore {
 
   getStringList(key: string): string[] | null {
     const list = this.read(key, 'list of texts', (value): value is readonly string[] => Array.isArray(value));
-    return list === null ? null : [...list];
+    return list === null ? null : list.slice();
   }
 
   containsKey(key: string): boolean {
@@ -80,7 +80,8 @@ export class MemoryPreferenceStore implements PreferenceStore {
   }
 
   setStringList(key: string, value: readonly string[]): Promise<boolean> {
-    return this.write(() => this.entries.set(key, Object.freeze([...value])));
+    // A copy of our own: the caller may go on changing its list, and readers get copies too.
+    return this.write(() => this.entries.set(key, value.slice()));
   }
 
   remove(key: string): Promise<boolean> {

@@ -1,0 +1,106 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium, PHONE_PIXEL_RATIO, PHONE_VIEWPORT } from '../src/platform/chromium/browser.js';
+import { loadOrCreateCertificate, spkiHash } from '../src/runtime/certificate.js';
+import { PROJECT_ROOT, startDesktop, type RunningDesktop } from '../src/runtime/desktop.js';
+import { parseArgs, resolveSettings } from '../src/runtime/settings.js';
+import { serveStatic } from '../src/runtime/static-server.js';
+import { report } from './measure.js';
+
+const PAGE_ROOT = join(PROJECT_ROOT, 'bench', 'page');
+const DETECTIONS = 100_000;
+const MB = 1024 * 1024;
+
+async function start(dataDir: string): Promise<RunningDesktop> {
+  const settings = resolveSettings(parseArgs(['--headless', '--data-dir', dataDir]), {});
+  return startDesktop(settings, { demoRoot: PAGE_ROOT, writeLine: () => {} });
+}
+
+async function firstReply(desktop: RunningDesktop): Promise<void> {
+  const webView = desktop.webViews.currentWebView;
+  if (webView === null) throw new Error('no web view');
+  const page = await webView.page();
+  await page.waitForFunction('typeof window.sequential === "function" && typeof pellora === "object"');
+  await page.evaluate("window.sequential('bridge', 1)");
+}
+
+/** The same Chromium, profile kind and page over HTTPS, with nothing of the app around it. */
+async function bareLaunch(dataDir: string): Promise<number> {
+  const started = performance.now();
+  const tls = await loadOrCreateCertificate(dataDir);
+  const server = await serveStatic(PAGE_ROOT, tls);
+  const context = await chromium.launchPersistentContext(join(dataDir, 'bare-profile'), {
+    executablePath: findChromium(null) ?? undefined,
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+      `--ignore-certificate-errors-spki-list=${spkiHash(tls.cert)}`],
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: PHONE_PIXEL_RATIO,
+  });
+  const page = context.pages()[0] ?? await context.newPage();
+  await page.goto(`https://127.0.0.1:${server.port}/boot`);
+  await page.evaluate('1');
+  const elapsed = performance.now() - started;
+  await context.close();
+  await server.close();
+  return elapsed;
+}
+
+function settledMemory(): { rss: number; heap: number } {
+  globalThis.gc?.();
+  const usage = process.memoryUsage();
+  return { rss: usage.rss / MB, heap: usage.heapUsed / MB };
+}
+
+/**
+ * Cold start to the first bridge reply, against a bare Chromium launch and page load; the
+ * process's memory before the app, at rest and after many beacon detections.
+ */
+export async function benchRuntime(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pellora-bench-start-'));
+  try {
+    // A first run makes the data directory, the certificate and the profile, as an installed app has them.
+    const first = await start(dataDir);
+    await firstReply(first);
+    await first.stop('benchmark warm-up');
+    await bareLaunch(dataDir);
+
+    const floor = settledMemory();
+    const started = performance.now();
+    const desktop = await start(dataDir);
+    await firstReply(desktop);
+    const coldStart = performance.now() - started;
+    const bare = await bareLaunch(dataDir);
+    report('cold-start-to-first-reply', coldStart, bare, 'ms');
+    try {
+      const atRest = settledMemory();
+      report('memory-at-rest', atRest.rss, floor.rss, 'MB rss');
+      const detection = '{"uuid":"6f2d1c0e-1b7a-4c51-9a55-9d3c2f7e0a11","major":12,"minor":345,"rssi":-61}';
+      const { native } = desktop.device;
+      const since = desktop.logs.lastSeq;
+      let stored = 0;
+      const allStored = new Promise<void>((resolve) => {
+        const unsubscribe = desktop.logs.subscribe((entry) => {
+          if (entry.seq > since && entry.line === 'Beacon information saved locally with found_at.' && ++stored === DETECTIONS) {
+            unsubscribe();
+            resolve();
+          }
+        });
+      });
+      for (let sent = 0; sent < DETECTIONS; sent += 1000) {
+        await Promise.all(Array.from({ length: 1000 }, () => native.callApp('tavrionet', 'beacon_found_info', detection)));
+      }
+      await allStored;
+      const loaded = settledMemory();
+      report(`memory-after-${DETECTIONS}-beacons`, loaded.rss, floor.rss, 'MB rss');
+      report(`heap-after-${DETECTIONS}-beacons`, loaded.heap, floor.heap, 'MB heap');
+    } finally {
+      await desktop.stop('benchmark finished');
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
