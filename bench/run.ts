@@ -4,7 +4,8 @@ import { benchCodec } from './codec.js';
 import { benchFeatures } from './features.js';
 import { benchRuntime } from './runtime.js';
 
+// The runtime first, so its memory floor is that of a fresh process.
+await benchRuntime();
 benchCodec();
 await benchFeatures();
 await benchBridge();
-await benchRuntime();

@@ -11,6 +11,7 @@ import { report } from './measure.js';
 
 const PAGE_ROOT = join(PROJECT_ROOT, 'bench', 'page');
 const DETECTIONS = 100_000;
+const BURST = 1000;
 const MB = 1024 * 1024;
 
 async function start(dataDir: string): Promise<RunningDesktop> {
@@ -80,20 +81,22 @@ export async function benchRuntime(): Promise<void> {
       report('memory-at-rest', atRest.rss, floor.rss, 'MB rss');
       const detection = '{"uuid":"6f2d1c0e-1b7a-4c51-9a55-9d3c2f7e0a11","major":12,"minor":345,"rssi":-61}';
       const { native } = desktop.device;
-      const since = desktop.logs.lastSeq;
+      const page = await desktop.webViews.currentWebView?.page();
       let stored = 0;
-      const allStored = new Promise<void>((resolve) => {
-        const unsubscribe = desktop.logs.subscribe((entry) => {
-          if (entry.seq > since && entry.line === 'Beacon information saved locally with found_at.' && ++stored === DETECTIONS) {
-            unsubscribe();
-            resolve();
-          }
-        });
+      let wake: () => void = () => {};
+      const unsubscribe = desktop.logs.subscribe((entry) => {
+        if (entry.line === 'Beacon information saved locally with found_at.') {
+          stored++;
+          wake();
+        }
       });
-      for (let sent = 0; sent < DETECTIONS; sent += 1000) {
-        await Promise.all(Array.from({ length: 1000 }, () => native.callApp('tavrionet', 'beacon_found_info', detection)));
+      // Detections arrive in bursts of a thousand, each burst stored and announced before the next, as a busy day would bring them.
+      for (let sent = BURST; sent <= DETECTIONS; sent += BURST) {
+        await Promise.all(Array.from({ length: BURST }, () => native.callApp('tavrionet', 'beacon_found_info', detection)));
+        while (stored < sent) await new Promise<void>((resolve) => { wake = resolve; });
+        await page?.waitForFunction(`window.found >= ${sent}`, undefined, { timeout: 0 });
       }
-      await allStored;
+      unsubscribe();
       const loaded = settledMemory();
       report(`memory-after-${DETECTIONS}-beacons`, loaded.rss, floor.rss, 'MB rss');
       report(`heap-after-${DETECTIONS}-beacons`, loaded.heap, floor.heap, 'MB heap');

@@ -1,8 +1,8 @@
 import { describeError } from '../errors.js';
-import { unawaited } from '../unawaited.js';
-import { beacons, captureScreenCommand, deleteBeaconHistoryCommand, walkCommand } from './feature-commands.js';
 import type { _MyHomePageState } from '../home/home-page-state.js';
 import { runJavaScript } from '../home/run-java-script.js';
+import { unawaited } from '../unawaited.js';
+import { beacons, captureScreenCommand, deleteBeaconHistoryCommand, walkCommand } from './feature-commands.js';
 import { invitationUUID, pendingDeepLink, removeInvitationUUID } from './link-commands.js';
 import { stampSupport } from './location-stamps.js';
 import { dataReply, MessageContext, messageForLog } from './message.js';
