@@ -62,6 +62,8 @@ function settledMemory(): { rss: number; heap: number } {
  */
 export async function benchRuntime(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellora-bench-start-'));
+  // The process with everything loaded and nothing started.
+  const floor = settledMemory();
   try {
     // A first run makes the data directory, the certificate and the profile, as an installed app has them.
     const first = await start(dataDir);
@@ -69,7 +71,6 @@ export async function benchRuntime(): Promise<void> {
     await first.stop('benchmark warm-up');
     await bareLaunch(dataDir);
 
-    const floor = settledMemory();
     const started = performance.now();
     const desktop = await start(dataDir);
     await firstReply(desktop);

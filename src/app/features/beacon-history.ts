@@ -28,11 +28,11 @@ export async function saveBeaconInfo(record: JsonObject, services: BeaconHistory
   services.logger.log('Beacon information saved locally with found_at.');
 }
 
-/** Stamps a detection with its time of receipt, in UTC, and stores it. */
-export async function beaconInfo(detection: string, services: BeaconHistoryServices): Promise<void> {
+/** A detection stamped with its time of receipt, in UTC. */
+export function beaconRecord(detection: string, clock: Clock): JsonObject {
   const record = parseJsonObject(detection);
-  record.set('found_at', utcIso(services.clock.nowMicros()));
-  await saveBeaconInfo(record, services);
+  record.set('found_at', utcIso(clock.nowMicros()));
+  return record;
 }
 
 /** The stored history, oldest first. */

@@ -10,10 +10,8 @@ import { PlatformException } from '../channel/errors.js';
 import { bootAddress, trustedOriginsOf, type AppConfig } from '../config.js';
 import { describeError } from '../errors.js';
 import type { JsonObject } from '../json.js';
-import { beaconInfo, saveBeaconInfo } from '../features/beacon-history.js';
-import {
-  checkHealthConnectAvailability, isHealthConnectSupported, type HealthSupportServices,
-} from '../features/health-connect-support.js';
+import { beaconRecord, saveBeaconInfo } from '../features/beacon-history.js';
+import { isHealthConnectSupported, type HealthSupportServices } from '../features/health-connect-support.js';
 import { captureScreen } from '../features/screen-capture.js';
 import { handleDeeplLink } from '../links/handle-deepl-link.js';
 import { DeviceInfoManager } from '../records/device-info-manager.js';
@@ -305,6 +303,7 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
       deviceInfoManager: this._deviceInfoManager,
       userData: this._userData,
       isHealthConnectSupported: () => this.isHealthConnectSupported(),
+      updateUserSave: (profile) => this._updateUserSave(profile),
     });
   }
 
@@ -316,14 +315,10 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
     return isHealthConnectSupported(this.healthSupportServices);
   }
 
-  checkHealthConnectAvailability(): Promise<boolean> {
-    return checkHealthConnectAvailability(this.healthSupportServices);
-  }
-
   // Device features
 
-  _beaconInfo(detection: string): Promise<void> {
-    return beaconInfo(detection, this.platform);
+  async _beaconInfo(detection: string): Promise<void> {
+    await this._saveBeaconInfo(beaconRecord(detection, this.platform.clock));
   }
 
   _saveBeaconInfo(record: JsonObject): Promise<void> {

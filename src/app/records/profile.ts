@@ -17,6 +17,7 @@ export interface ProfileServices {
   readonly deviceInfoManager: DeviceInfoManager;
   readonly userData: UserData;
   readonly isHealthConnectSupported: () => Promise<boolean>;
+  readonly updateUserSave: (profile: JsonObject) => Promise<void>;
 }
 
 /** A text member of a stored profile: "" when absent, a failure when of another kind. */
@@ -88,7 +89,7 @@ export async function userPamission(services: ProfileServices): Promise<void> {
     const userId = expectString(pair[0] ?? null, 'getUserIdPassword user id');
     const password = expectString(pair[1] ?? null, 'getUserIdPassword password');
     if (userId !== '' && password !== '') {
-      await updateUserSave(new Map([['user_id', userId], ['password', password]]), services);
+      await services.updateUserSave(new Map([['user_id', userId], ['password', password]]));
     }
   }
 
