@@ -45,6 +45,14 @@
     node.textContent = '';
     items.forEach(function (item) { var li = document.createElement('li'); li.textContent = render(item); node.appendChild(li); });
   }
+  var shown = new Map();
+  /** Redraws a part only when what it shows changed, so an open menu in it stays open. */
+  function changed(node, data) {
+    var key = JSON.stringify(data);
+    if (shown.get(node) === key) return false;
+    shown.set(node, key);
+    return true;
+  }
   function tableRows(table, rows) {
     var body = table.querySelector('tbody');
     body.textContent = '';
@@ -146,7 +154,7 @@
       text($('state-user'), JSON.stringify(state.user, null, 1));
       text($('clock-now'), r[1].local);
       text($('clock-offset'), String(Math.round(r[1].offsetMicros / 1e6)));
-      tableRows($('answers-table'), Object.keys(r[2]).map(function (method) {
+      if (changed($('answers-table'), r[2])) tableRows($('answers-table'), Object.keys(r[2]).map(function (method) {
         var reset = document.createElement('button');
         reset.textContent = 'default';
         reset.addEventListener('click', function () { report(api('/native/answers/' + encodeURIComponent(method), 'DELETE'), 'answer'); });
@@ -154,7 +162,7 @@
       }));
       list($('native-calls'), r[3].calls.slice(-50).reverse(), function (call) { return call.method + ' ' + JSON.stringify(call.arguments); });
       var permissions = r[4].permissions;
-      tableRows($('permissions-table'), Object.keys(permissions).map(function (name) {
+      if (changed($('permissions-table'), permissions)) tableRows($('permissions-table'), Object.keys(permissions).map(function (name) {
         return [name,
           select(['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited'], permissions[name].status, function (value) { report(api('/permissions/' + name, 'POST', { status: value }), name); }),
           select(['grant', 'deny', 'denyForever'], permissions[name].answer, function (value) { report(api('/permissions/' + name, 'POST', { answer: value }), name); })];
@@ -172,7 +180,7 @@
       var pictures = r[9].pictures.join('|');
       if (pictures !== seenPictures) { seenPictures = pictures; showGallery(r[9].pictures); }
       list($('crashes'), r[10].reports, function (crash) { return (crash.fatal ? 'fatal ' : '') + crash.error + (crash.reason ? ' (' + crash.reason + ')' : ''); });
-      tableRows($('preferences-table'), Object.keys(state.preferences).map(function (key) {
+      if (changed($('preferences-table'), state.preferences)) tableRows($('preferences-table'), Object.keys(state.preferences).map(function (key) {
         var entry = state.preferences[key];
         return [key, entry.kind, typeof entry.value === 'string' ? entry.value : JSON.stringify(entry.value)];
       }));
