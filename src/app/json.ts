@@ -164,10 +164,23 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   return value instanceof Map;
 }
 
+/** What kind a value is, for error texts: never the value, which may be a secret. */
+export function jsonKind(value: JsonValue | undefined): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (isJsonObject(value as JsonValue)) return 'an object';
+  switch (typeof value) {
+    case 'boolean': return 'a truth value';
+    case 'string': return 'a text';
+    default: return 'a number';
+  }
+}
+
 /** Parses text that must hold one JSON object. */
 export function parseJsonObject(text: string): JsonObject {
   const value = parseJson(text);
-  if (!isJsonObject(value)) throw new TypeError(`Expected a JSON object, got: ${jsonText(value)}`);
+  if (!isJsonObject(value)) throw new TypeError(`Expected a JSON object, got ${jsonKind(value)}`);
   return value;
 }
 

@@ -61,8 +61,11 @@ describe('bridge protocol', () => {
     await post(bed, { receiverName: 'r', functionName: 'registUser', data: { user_id: 'u1', password: 's3cret' } });
     await post(bed, { receiverName: 'r', functionName: 'other', data: [{ password: 'p2' }] });
     await post(bed, '{"functionName":"registUser","data":{"password":"broken-json-secret"');
+    await post(bed, { receiverName: 'r', functionName: 'jwt', data: [{ password: 'in-a-failure' }] });
+    await post(bed, [{ password: 'not-an-object' }]);
+    await post(bed, { receiverName: 'r', functionName: 'registUser', data: { password: 1234567 } });
     const logged = bed.logger.lines.join('\n');
-    for (const secret of ['s3cret', 'p2', 'broken-json-secret']) assert.ok(!logged.includes(secret), secret);
+    for (const secret of ['s3cret', 'p2', 'broken-json-secret', 'in-a-failure', 'not-an-object', '1234567']) assert.ok(!logged.includes(secret), secret);
     assert.ok(bed.logger.lines.includes(
       'js message: {"receiverName":"r","functionName":"registUser","data":{"user_id":"u1","password":"********"}}'));
     assert.ok(bed.logger.lines.includes('js message: {"receiverName":"r","functionName":"other","data":[{"password":"********"}]}'));

@@ -1,7 +1,7 @@
 import type { LocationEntry } from '../channel/method-channel-manager.js';
 import { isNativeList, isNativeMap, type NativeValue } from '../channel/native-value.js';
 import { runJavaScript } from '../home/run-java-script.js';
-import { jsonObject, jsonText, type JsonValue } from '../json.js';
+import { jsonKind, jsonObject, jsonText, type JsonValue } from '../json.js';
 import { unawaited } from '../unawaited.js';
 import type { MessageContext } from './message.js';
 import { replyScript } from './script-text.js';
@@ -33,7 +33,7 @@ export async function stampSupport(context: MessageContext): Promise<string> {
   const processingTime = context.dataObject().get('processingTime');
   state._methodChannelManager.locationDataCallback = (entries) => unawaited(sendLocationLogs(context, entries), state.platform.ui);
   if (typeof processingTime !== 'number' && typeof processingTime !== 'bigint') {
-    throw new TypeError(`"processingTime" is not a number: ${processingTime === undefined ? 'missing' : jsonText(processingTime)}`);
+    throw new TypeError(`"processingTime" is not a number but ${jsonKind(processingTime)}`);
   }
   await state._methodChannelManager.startGetLocation(Number(processingTime));
   return '';

@@ -1,6 +1,6 @@
 import { HealthDataManager } from '../features/health-data-manager.js';
 import type { _MyHomePageState } from '../home/home-page-state.js';
-import { isJsonObject, jsonObject, jsonText, parseJson, parseJsonObject, type JsonObject, type JsonValue } from '../json.js';
+import { isJsonObject, jsonKind, jsonObject, jsonText, parseJson, parseJsonObject, type JsonObject, type JsonValue } from '../json.js';
 
 /** One page message on its way through the dispatcher; a location callback may keep it. */
 export class MessageContext {
@@ -34,7 +34,7 @@ export class MessageContext {
   /** The "data" member, which the command needs as a JSON object. */
   dataObject(): JsonObject {
     const data = this.data;
-    if (!isJsonObject(data)) throw new TypeError(`"data" is not a JSON object: ${data === undefined ? 'missing' : jsonText(data)}`);
+    if (!isJsonObject(data)) throw new TypeError(`"data" is not a JSON object but ${jsonKind(data)}`);
     return data;
   }
 }

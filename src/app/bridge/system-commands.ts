@@ -1,4 +1,4 @@
-import { jsonText } from '../json.js';
+import { jsonKind } from '../json.js';
 import { PreferenceKeys } from '../records/preference-keys.js';
 import { unawaited } from '../unawaited.js';
 import { dataReply, type MessageContext } from './message.js';
@@ -20,7 +20,7 @@ export async function openSetting(context: MessageContext): Promise<string> {
 /** "openExternalBrowser": the address goes to an external application, never the app's web view. */
 export async function openExternalBrowser(context: MessageContext): Promise<string> {
   const url = context.dataObject().get('url');
-  if (typeof url !== 'string') throw new TypeError(`"url" is not a text: ${url === undefined ? 'missing' : jsonText(url)}`);
+  if (typeof url !== 'string') throw new TypeError(`"url" is not a text but ${jsonKind(url)}`);
   const address = new URL(url);
   await context.state.platform.launcher.openExternal(address.href);
   return dataReply([['result', true]]);

@@ -4,7 +4,7 @@ import type { Logger } from '../../platform/ports/services.js';
 import type { MethodChannelManager } from '../channel/method-channel-manager.js';
 import { expectString, INT64_MAX, INT64_MIN, isNativeList } from '../channel/native-value.js';
 import { describeError } from '../errors.js';
-import { jsonText, parseJsonObject, type JsonObject, type JsonValue } from '../json.js';
+import { jsonKind, jsonText, parseJsonObject, type JsonObject, type JsonValue } from '../json.js';
 import type { DeviceInfoManager } from './device-info-manager.js';
 import { PreferenceKeys } from './preference-keys.js';
 import type { UserData } from './user-data.js';
@@ -24,7 +24,7 @@ export interface ProfileServices {
 export function profileText(profile: JsonObject, key: string): string {
   const value = profile.get(key);
   if (value === undefined) return '';
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text: ${jsonText(value)}`);
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text but ${jsonKind(value)}`);
   return value;
 }
 
@@ -55,7 +55,7 @@ export async function getUserId(services: Pick<ProfileServices, 'preferences'>):
   if (stored === null) return null;
   const userId: JsonValue | undefined = parseJsonObject(stored).get('user_id');
   if (userId === undefined || userId === null) return null;
-  if (typeof userId !== 'string') throw new TypeError(`"user_id" is not a text: ${jsonText(userId)}`);
+  if (typeof userId !== 'string') throw new TypeError(`"user_id" is not a text but ${jsonKind(userId)}`);
   return userId;
 }
 

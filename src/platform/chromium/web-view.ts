@@ -46,7 +46,6 @@ interface EvaluateResult {
   exceptionDetails?: { text: string; exception?: { description?: string } };
 }
 
-/** One web view: a Chromium page driven over the DevTools protocol. */
 interface Attached {
   readonly page: Page;
   readonly cdp: CDPSession;
@@ -60,6 +59,7 @@ export interface WebViewEvents {
   readonly onRendererCrashed: (url: string) => void;
 }
 
+/** One web view: a Chromium page driven over the DevTools protocol. */
 export class ChromiumWebView implements WebViewController {
   private attached: Promise<Attached>;
   private delegate: NavigationDelegate | null = null;
