@@ -72,6 +72,9 @@ Only in the config file or the environment, since flags show in the process list
 
 The config file is JSON with the keys bootHost, trustedOrigins, signingKey, firebase, chromium,
 headless, controlPort and devCertificates.
+
+At start it prints the boot address, the control API and the control panel's address; open the
+panel in any browser to drive the simulated device (the README lists the control API).
 `;
 
 const HOST_PORT = /^(?:\[[0-9a-fA-F:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*)(?::(\d{1,5}))?$/;
