@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -28,6 +27,14 @@ async function ask(receiverName: string, functionName: string, data?: unknown): 
   await page.evaluate(`window.ask(${JSON.stringify({ receiverName, functionName, data })})`);
   const name = JSON.stringify(receiverName);
   return await (await page.waitForFunction(`window.replies(${name}).length > 0 && [window.replies(${name})[0]]`)).jsonValue().then((reply) => (reply as string[])[0] ?? '');
+}
+
+function readCommandLine(pid: string): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 /** Seeded, so a failure can be replayed. */
@@ -130,7 +137,16 @@ describe('faults', () => {
 
   test('a Chromium killed under the app stops the runtime cleanly', async () => {
     const since = app.desktop.logs.lastSeq;
-    execFileSync('pkill', ['-KILL', '-f', join(app.dataDir, 'browser-profile')]);
+    const profile = join(app.dataDir, 'browser-profile');
+    const chromiums = readdirSync('/proc').filter((pid) => /^\d+$/.test(pid) && readCommandLine(pid).includes(profile));
+    assert.ok(chromiums.length > 0);
+    for (const pid of chromiums) {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // Gone already with its parent.
+      }
+    }
     await app.desktop.stopped;
     assert.ok(app.desktop.logs.since(since).some((entry) => entry.line.startsWith('pellora: stopping (')));
     assert.equal(existsSync(join(app.dataDir, 'control.json')), false);
