@@ -53,8 +53,7 @@ export function parseLocalIso(text: string): number {
 
 /** Epoch milliseconds of 00:00 local time on the day that holds `micros`. */
 export function localMidnightMillis(micros: number): number {
-  const date = new Date(Math.floor(micros / MICROS_PER_MILLI));
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+  return localDayBounds(Math.floor(micros / MICROS_PER_MILLI))[0];
 }
 
 /** Epoch milliseconds of the local midnight that starts the day holding `millis`, and of the next one. */

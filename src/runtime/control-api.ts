@@ -15,7 +15,7 @@ import type { CrashReportLog } from '../platform/sim/crash-reports.js';
 import type { GalleryFolder } from '../platform/node/gallery-folder.js';
 import type { SimDevice } from '../platform/sim/device.js';
 import { HEALTH_PROMPT_ANSWERS, type HealthPromptAnswer, type SimHealthStore } from '../platform/sim/health.js';
-import type { SimLauncher } from '../platform/sim/launcher.js';
+import { SCHEME, type SimLauncher } from '../platform/sim/launcher.js';
 import type { SimAppLinks, SimDynamicLinks } from '../platform/sim/links.js';
 import type { NativeAnswer, SimNativeHost } from '../platform/sim/native-host.js';
 import type { PromptAnswer, SimPermissions, SimPermissionState } from '../platform/sim/permissions.js';
@@ -220,7 +220,7 @@ export class ControlApi {
       ['GET', /^\/launcher$/, async () => this.launcher()],
       ['POST', /^\/launcher$/, async (body) => {
         const schemes = body.schemes;
-        if (!Array.isArray(schemes) || !schemes.every((scheme) => typeof scheme === 'string' && /^[a-zA-Z][a-zA-Z0-9+.\-_]*$/.test(scheme))) {
+        if (!Array.isArray(schemes) || !schemes.every((scheme) => typeof scheme === 'string' && SCHEME.test(scheme))) {
           throw new RequestError(400, '"schemes" must be a list of address schemes, e.g. ["https", "mailto"]');
         }
         device.launcher.setHandledSchemes(schemes as string[]);

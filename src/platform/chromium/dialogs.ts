@@ -48,7 +48,7 @@ export class ChromiumDialogPresenter implements DialogPresenter {
     opening?.then((page) => page.close()).catch(() => {});
   }
 
-  /** The dialog's window, for tests and the control panel. */
+  /** The dialog's window, so a test can press its buttons as a person would. */
   windowOf(id: number): Promise<Page> | null {
     return this.windows.get(id) ?? null;
   }

@@ -1,5 +1,8 @@
 import type { UrlLauncher } from '../ports/launcher.js';
 
+/** An address scheme, as the text before the first colon of an address. */
+export const SCHEME = /^[a-zA-Z][a-zA-Z0-9+.\-_]*$/;
+
 export const DEFAULT_HANDLED_SCHEMES: readonly string[] = ['http', 'https', 'mailto', 'tel'];
 
 /**
@@ -21,8 +24,9 @@ export class SimLauncher implements UrlLauncher {
   }
 
   async openExternal(url: string): Promise<void> {
-    const scheme = /^([a-zA-Z][a-zA-Z0-9+.\-_]*):/.exec(url)?.[1]?.toLowerCase();
-    if (scheme === undefined || !this.schemes.has(scheme)) {
+    const colon = url.indexOf(':');
+    const scheme = colon > 0 ? url.slice(0, colon) : '';
+    if (!SCHEME.test(scheme) || !this.schemes.has(scheme.toLowerCase())) {
       throw new Error(`No application can open ${url}`);
     }
     await this.handOn?.(url);
