@@ -1,5 +1,74 @@
+import { posix } from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+
+/**
+ * Who may import whom. Each folder lists the folders (or single files) its files may import
+ * and the packages they may use; anything else fails the lint. Only the composition root,
+ * src/runtime, imports bindings, and it sees the app only through src/app/index.ts.
+ */
+const PORTS = 'src/platform/ports';
+const WIRE = 'src/wire';
+const MEMORY = 'src/platform/memory';
+const NODE_BUILTINS = ['node:*'];
+const BINDINGS = [PORTS, WIRE, MEMORY, 'src/platform/sim', 'src/platform/node', 'src/platform/chromium'];
+const LAYERS = {
+  'src/wire': { folders: [], packages: [] },
+  'src/app/common': { folders: [PORTS, WIRE], packages: [] },
+  'src/app/records': { folders: ['src/app/common', PORTS, WIRE], packages: [] },
+  'src/app/channel': { folders: ['src/app/common', 'src/app/records', PORTS, WIRE], packages: [] },
+  'src/app/features': { folders: ['src/app/common', 'src/app/records', 'src/app/channel', PORTS, WIRE], packages: [] },
+  'src/app/bridge': { folders: ['src/app/common', 'src/app/records', 'src/app/channel', 'src/app/features', PORTS, WIRE], packages: [] },
+  'src/app/links': { folders: ['src/app/common', 'src/app/records', 'src/app/bridge', PORTS, WIRE], packages: [] },
+  'src/app/home': {
+    folders: ['src/app/common', 'src/app/records', 'src/app/channel', 'src/app/features', 'src/app/bridge', 'src/app/links', PORTS, WIRE],
+    packages: [],
+  },
+  'src/app': { folders: ['src/app/common', 'src/app/home', 'src/app/links', 'src/app/records', PORTS, WIRE], packages: [] },
+  'src/platform/ports': { folders: [WIRE], packages: [] },
+  'src/platform/memory': { folders: [PORTS, WIRE], packages: [] },
+  'src/platform/sim': { folders: [PORTS, WIRE, MEMORY], packages: [] },
+  'src/platform/node': { folders: [PORTS, WIRE, MEMORY], packages: NODE_BUILTINS },
+  'src/platform/chromium': { folders: [PORTS, WIRE, MEMORY], packages: [...NODE_BUILTINS, 'playwright-core'] },
+  'src/runtime/control/routes': { folders: ['src/app/index.ts', ...BINDINGS], packages: NODE_BUILTINS },
+  'src/runtime/control': { folders: ['src/runtime/control/routes', ...BINDINGS], packages: NODE_BUILTINS },
+  'src/runtime': {
+    folders: ['src/app/index.ts', 'src/runtime/control', 'src/runtime/control/routes', ...BINDINGS],
+    packages: [...NODE_BUILTINS, 'playwright-core', 'selfsigned'],
+  },
+};
+
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A no-restricted-imports block that allows only the layer's own folder, its allowed targets and packages. */
+function layerBlock(folder, { folders, packages }) {
+  const relativeTo = (target) => {
+    const path = posix.relative(folder, target);
+    return path.startsWith('.') ? path : `./${path}`;
+  };
+  // Relative imports: a file directly in the folder itself or in an allowed folder, or an allowed single file.
+  const allowedRelative = [folder, ...folders].map((target) => target.endsWith('.ts')
+    ? escape(relativeTo(target).replace(/\.ts$/, '.js')) + '$'
+    : `${escape(relativeTo(target) === './' ? '.' : relativeTo(target))}/[^/]+\\.js$`);
+  const allowedPackages = packages.map((name) => (name.endsWith('*') ? `${escape(name.slice(0, -1))}.*` : `${escape(name)}(/.*)?$`));
+  return {
+    files: [`${folder}/*.ts`],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          {
+            regex: `^(?!(?:${allowedRelative.join('|')}))\\.`,
+            message: `${folder} may import only ${[folder, ...folders].join(', ')}.`,
+          },
+          {
+            regex: allowedPackages.length === 0 ? '^[^.]' : `^(?!\\.|${allowedPackages.join('|')})`,
+            message: `${folder} may use only the packages ${packages.length === 0 ? '(none)' : packages.join(', ')}.`,
+          },
+        ],
+      }],
+    },
+  };
+}
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'web/'] },
@@ -12,20 +81,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  {
-    // The app knows no platform: it sees the world only through src/platform/ports.
-    files: ['src/app/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['node:*'], message: 'src/app is platform-free: use a port.' },
-          { regex: '^(fs|path|os|crypto|child_process|http|https|net|tls|url|util|events|stream)(/.*)?$', message: 'src/app is platform-free: use a port.' },
-          { regex: '^(playwright|playwright-core|selfsigned)(/.*)?$', message: 'src/app is platform-free: no browser driver.' },
-          { regex: '(^|/)platform/(?!ports(/|$))[^/]+', message: 'src/app may import only src/platform/ports.' },
-        ],
-      }],
-    },
-  },
+  ...Object.entries(LAYERS).map(([folder, layer]) => layerBlock(folder, layer)),
   {
     files: ['scripts/**/*.mjs', 'bin/**/*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },

@@ -1,5 +1,5 @@
-import { decodeMethodCall, encodeMethodCall } from '../src/app/channel/codec.js';
-import type { NativeValue } from '../src/app/channel/native-value.js';
+import { decodeMethodCall, encodeMethodCall } from '../src/wire/codec.js';
+import type { NativeValue } from '../src/wire/native-value.js';
 import { report, timePerOp } from './measure.js';
 
 /** A location update of 50 entries through the method-call codec, against the runtime's own JSON. */

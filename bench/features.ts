@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { saveBeaconInfo } from '../src/app/features/beacon-history.js';
 import { dailyTotals } from '../src/app/features/health-data-manager.js';
-import { parseJsonObject } from '../src/app/json.js';
+import { parseJsonObject } from '../src/app/common/json.js';
 import { loadPreferenceFile, preferenceFiles } from '../src/platform/node/preference-file.js';
 import type { HealthRecord } from '../src/platform/ports/health.js';
 import { SimHealthStore } from '../src/platform/sim/health.js';
-import { SharedStoreProvider } from '../src/platform/sim/preferences.js';
+import { SharedStoreProvider } from '../src/platform/memory/preferences.js';
 import { report, timePerOp } from './measure.js';
 
 const BEACON = '{"uuid":"6f2d1c0e-1b7a-4c51-9a55-9d3c2f7e0a11","major":12,"minor":345,"rssi":-61}';

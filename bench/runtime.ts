@@ -81,7 +81,7 @@ export async function benchRuntime(): Promise<void> {
       const atRest = settledMemory();
       report('memory-at-rest', atRest.rss, floor.rss, 'MB rss');
       const detection = '{"uuid":"6f2d1c0e-1b7a-4c51-9a55-9d3c2f7e0a11","major":12,"minor":345,"rssi":-61}';
-      const { native } = desktop.device;
+      const { native } = desktop.device.phone;
       const page = await desktop.webViews.currentWebView?.page();
       let stored = 0;
       let wake: () => void = () => {};

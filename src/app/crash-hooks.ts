@@ -1,7 +1,7 @@
 import type { CrashReporter, Logger } from '../platform/ports/services.js';
 import type { FrameworkErrorDetails, UiFramework } from '../platform/ports/ui.js';
-import { describeError } from './errors.js';
-import { unawaited } from './unawaited.js';
+import { describeError } from '../wire/error-text.js';
+import { unawaited } from './common/unawaited.js';
 
 function stackOrHere(stack: string): string {
   return stack.trim() === '' ? (new Error('recording call').stack ?? '') : stack;

@@ -1,12 +1,12 @@
 import type { AppPlatform } from '../platform/ports/index.js';
 import type { Logger, PlatformRegistration } from '../platform/ports/services.js';
 import type { AppConfiguration, RootApp, ScreenState, StatefulScreen } from '../platform/ports/ui.js';
-import type { AppConfig } from './config.js';
+import type { AppConfig } from './common/config.js';
 import { installCrashReportHooks } from './crash-hooks.js';
-import { describeError } from './errors.js';
+import { describeError } from '../wire/error-text.js';
 import { _MyHomePageState } from './home/home-page-state.js';
 import { handleDeeplLink } from './links/handle-deepl-link.js';
-import { unawaited } from './unawaited.js';
+import { unawaited } from './common/unawaited.js';
 
 export const APP_TITLE = 'pellora';
 const DEEP_PURPLE = 0xff673ab7;

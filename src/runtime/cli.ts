@@ -1,4 +1,5 @@
-import { readControlFile, startDesktop } from './desktop.js';
+import { readControlFile } from './data-dir.js';
+import { startDesktop } from './desktop.js';
 import { HELP, parseArgs, resolveSettings, SettingsError } from './settings.js';
 
 /** `pellora open URL`: hands an app link to the running instance, as the operating system would. */

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { parseArgs as parseCommandLine } from 'node:util';
 import type { FirebaseOptions } from '../platform/ports/services.js';
 
 export interface Settings {
@@ -28,191 +29,345 @@ export class SettingsError extends Error {
   }
 }
 
-const FIREBASE_FIELDS = ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'databaseURL', 'storageBucket'] as const;
-const FIREBASE_ENV: Record<(typeof FIREBASE_FIELDS)[number], string> = {
-  apiKey: 'PELLORA_FIREBASE_API_KEY',
-  appId: 'PELLORA_FIREBASE_APP_ID',
-  messagingSenderId: 'PELLORA_FIREBASE_MESSAGING_SENDER_ID',
-  projectId: 'PELLORA_FIREBASE_PROJECT_ID',
-  databaseURL: 'PELLORA_FIREBASE_DATABASE_URL',
-  storageBucket: 'PELLORA_FIREBASE_STORAGE_BUCKET',
-};
+/** How a setting's value is read from text (a flag, a variable) and from JSON (the config file). */
+interface Kind<T> {
+  readonly expected: string;
+  /** undefined when the input is not of this kind. */
+  fromText(text: string): T | undefined;
+  fromJson(value: unknown): T | undefined;
+}
 
-export const HELP = `Usage: pellora [options]
-       pellora open URL        hand an app link to the running app
-
-Runs pellora on this machine: Chromium as the web view, a simulated device, and a control API.
-With no settings it shows the built-in demo web application.
-
-Settings come from defaults, then the config file, then PELLORA_* environment variables, then flags.
-
-  --boot-host HOST[:PORT]    host of the boot address https://HOST[:PORT]/boot
-                             (env PELLORA_BOOT_HOST; default: the built-in demo on loopback)
-  --trusted-origin ORIGIN    an origin trusted besides the boot address's own; repeatable
-                             (env PELLORA_TRUSTED_ORIGINS, comma-separated)
-  --data-dir DIR             where preferences, the browser profile, the gallery, crash reports
-                             and control.json live (env PELLORA_DATA_DIR; default ~/.local/share/pellora)
-  --config FILE              the config file (env PELLORA_CONFIG; default DATA_DIR/config.json)
-  --headless                 no browser window (env PELLORA_HEADLESS=1; default: headless without a display)
-  --chromium PATH            the Chromium to run (env PELLORA_CHROMIUM; default: found on PATH)
-  --control-port PORT        port of the device control API on 127.0.0.1 (env PELLORA_CONTROL_PORT; default 0, any free port)
-  --dev-certificates         accept a self-signed certificate when the boot host is on loopback, never for
-                             any other host (env PELLORA_DEV_CERTIFICATES=1; always on for the built-in demo)
-  --dynamic-link URL         start as if launched by this dynamic link
-  --app-link URL             start as if launched by this app link
-  --health-records FILE      step records for the simulated health store, a JSON list
-                             (see README; also POST /health/records on the control API)
-  -h, --help                 this text
-
-Only in the config file or the environment, since flags show in the process list:
-  signingKey                 64 lowercase hexadecimal characters; the token key (env PELLORA_SIGNING_KEY;
-                             default: one generated per data directory, never printed)
-  firebase                   { apiKey, appId, messagingSenderId, projectId, databaseURL, storageBucket }
-                             (env ${Object.values(FIREBASE_ENV).join(', ')})
-
-The config file is JSON with the keys bootHost, trustedOrigins, signingKey, firebase, chromium,
-headless, controlPort and devCertificates.
-
-At start it prints the boot address, the control API and the control panel's address; open the
-panel in any browser to drive the simulated device (the README lists the control API).
-`;
+function textKind(expected: string, test: (text: string) => boolean = (text) => text !== ''): Kind<string> {
+  const read = (value: unknown): string | undefined => (typeof value === 'string' && test(value) ? value : undefined);
+  return { expected, fromText: read, fromJson: read };
+}
 
 const HOST_PORT = /^(?:\[[0-9a-fA-F:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*)(?::(\d{1,5}))?$/;
 
-export function checkBootHost(value: string): string {
+function isHostPort(value: string): boolean {
   const match = HOST_PORT.exec(value);
   const port = match?.[1];
-  if (match === null || (port !== undefined && (Number(port) < 1 || Number(port) > 65535))) {
-    throw new SettingsError(`pellora: boot host "${value}" is not HOST[:PORT]`);
-  }
-  return value;
+  return match !== null && (port === undefined || (Number(port) >= 1 && Number(port) <= 65535));
 }
 
-export function checkOrigin(value: string): string {
-  let url: URL;
+function originOf(value: string): string | undefined {
   try {
-    url = new URL(value);
+    const url = new URL(value);
+    const plain = (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === value.replace(/\/$/, '');
+    return plain ? url.origin : undefined;
   } catch {
-    throw new SettingsError(`pellora: trusted origin "${value}" does not parse as an origin`);
+    return undefined;
   }
-  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== value.replace(/\/$/, '')) {
-    throw new SettingsError(`pellora: trusted origin "${value}" is not an origin like https://host[:port]`);
-  }
-  return url.origin;
 }
 
-export function checkSigningKey(value: string): string {
-  if (!/^[0-9a-f]{64}$/.test(value)) throw new SettingsError('pellora: the signing key must be 64 lowercase hexadecimal characters');
-  return value;
+const TRUE_TEXTS = ['1', 'true', 'yes', 'on'];
+const FALSE_TEXTS = ['0', 'false', 'no', 'off'];
+
+const KINDS = {
+  hostPort: textKind('HOST[:PORT]', isHostPort),
+  path: textKind('a path'),
+  url: textKind('an address'),
+  signingKey: textKind('64 lowercase hexadecimal characters', (text) => /^[0-9a-f]{64}$/.test(text)),
+  text: textKind('a text', () => true),
+  origins: {
+    expected: 'origins like https://host[:port]',
+    fromText(text) {
+      const origins = text.split(',').map((item) => item.trim()).filter(Boolean).map(originOf);
+      return origins.every((origin) => origin !== undefined) ? origins as string[] : undefined;
+    },
+    fromJson(value) {
+      if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) return undefined;
+      return this.fromText((value as string[]).join(','));
+    },
+  } satisfies Kind<string[]>,
+  truth: {
+    expected: 'true or false',
+    fromText(text) {
+      const lower = text.toLowerCase();
+      if (TRUE_TEXTS.includes(lower)) return true;
+      return FALSE_TEXTS.includes(lower) ? false : undefined;
+    },
+    fromJson: (value) => (typeof value === 'boolean' ? value : undefined),
+  } satisfies Kind<boolean>,
+  port: {
+    expected: 'a port number from 0 to 65535',
+    fromText: (text) => (/^\d{1,5}$/.test(text) && Number(text) <= 65535 ? Number(text) : undefined),
+    fromJson: (value) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 65535 ? value : undefined),
+  } satisfies Kind<number>,
+} as const;
+
+type Source = { readonly kind: 'flag' | 'environment' | 'file'; readonly name: string; readonly value: unknown };
+
+/** One setting: where it may come from, its kind, its help line. */
+interface Setting<T> {
+  readonly key: string;
+  readonly kind: Kind<T>;
+  /** The flag's name without "--"; none for settings a flag must not carry. */
+  readonly flag?: string;
+  /** Shown after the flag; absent for a switch. */
+  readonly valueName?: string;
+  readonly repeatable?: boolean;
+  readonly env?: string;
+  /** The config file's member, a dotted path for nested ones. */
+  readonly file?: string;
+  /** Secrets are never echoed in an error. */
+  readonly secret?: boolean;
+  readonly help: string;
 }
 
-function checkPort(value: string | number, what: string): number {
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`pellora: ${what} "${value}" is not a port number`);
-  return port;
+function setting<T>(spec: Setting<T>): Setting<T> {
+  return spec;
 }
 
-function truthy(value: string): boolean {
-  return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+const FIREBASE_FIELDS = ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'databaseURL', 'storageBucket'] as const;
+const FIREBASE_ENV_NAMES: Readonly<Record<(typeof FIREBASE_FIELDS)[number], string>> = {
+  apiKey: 'API_KEY', appId: 'APP_ID', messagingSenderId: 'MESSAGING_SENDER_ID', projectId: 'PROJECT_ID',
+  databaseURL: 'DATABASE_URL', storageBucket: 'STORAGE_BUCKET',
+};
+
+/** Every setting, in the order --help lists them. */
+const SETTINGS = {
+  bootHost: setting({
+    key: 'bootHost', kind: KINDS.hostPort, flag: 'boot-host', valueName: 'HOST[:PORT]', env: 'PELLORA_BOOT_HOST', file: 'bootHost',
+    help: 'host of the boot address https://HOST[:PORT]/boot (default: the built-in demo on loopback)',
+  }),
+  trustedOrigins: setting({
+    key: 'trustedOrigins', kind: KINDS.origins, flag: 'trusted-origin', valueName: 'ORIGIN', repeatable: true,
+    env: 'PELLORA_TRUSTED_ORIGINS', file: 'trustedOrigins',
+    help: 'an origin trusted besides the boot address\'s own; repeatable (the variable is comma-separated)',
+  }),
+  dataDir: setting({
+    key: 'dataDir', kind: KINDS.path, flag: 'data-dir', valueName: 'DIR', env: 'PELLORA_DATA_DIR',
+    help: 'where preferences, the browser profile, the gallery, crash reports and control.json live (default ~/.local/share/pellora)',
+  }),
+  config: setting({
+    key: 'config', kind: KINDS.path, flag: 'config', valueName: 'FILE', env: 'PELLORA_CONFIG',
+    help: 'the config file (default DATA_DIR/config.json)',
+  }),
+  headless: setting({
+    key: 'headless', kind: KINDS.truth, flag: 'headless', env: 'PELLORA_HEADLESS', file: 'headless',
+    help: 'no browser window (default: headless without a display)',
+  }),
+  chromium: setting({
+    key: 'chromium', kind: KINDS.path, flag: 'chromium', valueName: 'PATH', env: 'PELLORA_CHROMIUM', file: 'chromium',
+    help: 'the Chromium to run (default: found on PATH)',
+  }),
+  controlPort: setting({
+    key: 'controlPort', kind: KINDS.port, flag: 'control-port', valueName: 'PORT', env: 'PELLORA_CONTROL_PORT', file: 'controlPort',
+    help: 'port of the device control API on 127.0.0.1 (default 0, any free port)',
+  }),
+  devCertificates: setting({
+    key: 'devCertificates', kind: KINDS.truth, flag: 'dev-certificates', env: 'PELLORA_DEV_CERTIFICATES', file: 'devCertificates',
+    help: 'accept a self-signed certificate when the boot host is on loopback, never for any other host (always on for the built-in demo)',
+  }),
+  dynamicLink: setting({
+    key: 'dynamicLink', kind: KINDS.url, flag: 'dynamic-link', valueName: 'URL', help: 'start as if launched by this dynamic link',
+  }),
+  appLink: setting({
+    key: 'appLink', kind: KINDS.url, flag: 'app-link', valueName: 'URL', help: 'start as if launched by this app link',
+  }),
+  healthRecords: setting({
+    key: 'healthRecords', kind: KINDS.path, flag: 'health-records', valueName: 'FILE',
+    help: 'step records for the simulated health store, a JSON list (see README; also POST /health/records on the control API)',
+  }),
+  signingKey: setting({
+    key: 'signingKey', kind: KINDS.signingKey, env: 'PELLORA_SIGNING_KEY', file: 'signingKey', secret: true,
+    help: '64 lowercase hexadecimal characters; the token key (default: one generated per data directory, never printed)',
+  }),
+  ...Object.fromEntries(FIREBASE_FIELDS.map((field) => [`firebase.${field}`, setting({
+    key: `firebase.${field}`, kind: KINDS.text, env: `PELLORA_FIREBASE_${FIREBASE_ENV_NAMES[field]}`, file: `firebase.${field}`,
+    help: `Firebase option ${field}`,
+  })])),
+} as const satisfies Record<string, Setting<unknown>>;
+
+const ALL_SETTINGS: readonly Setting<unknown>[] = Object.values(SETTINGS);
+
+function flagLine(spec: Setting<unknown>): string {
+  const name = `--${spec.flag}${spec.valueName === undefined ? '' : ` ${spec.valueName}`}`;
+  const env = spec.env === undefined ? '' : ` (env ${spec.env})`;
+  return `  ${name.padEnd(27)}${spec.help}${env}`;
 }
+
+function helpText(): string {
+  const flagged = ALL_SETTINGS.filter((spec) => spec.flag !== undefined);
+  const fileOnly = ALL_SETTINGS.filter((spec) => spec.flag === undefined);
+  const fileKeys = ALL_SETTINGS.map((spec) => spec.file?.split('.')[0]).filter((key, index, all) => key !== undefined && all.indexOf(key) === index);
+  return [
+    'Usage: pellora [options]',
+    '       pellora [options] open URL   hand an app link to the running app',
+    '',
+    'Runs pellora on this machine: Chromium as the web view, a simulated device, and a control API.',
+    'With no settings it shows the built-in demo web application.',
+    '',
+    'Settings come from defaults, then the config file, then PELLORA_* environment variables, then flags.',
+    '',
+    ...flagged.map(flagLine),
+    `  ${'-h, --help'.padEnd(27)}this text`,
+    '',
+    'Only in the config file or the environment, since flags show in the process list:',
+    ...fileOnly.map((spec) => `  ${(spec.file ?? spec.key).padEnd(27)}${spec.help} (env ${spec.env ?? ''})`),
+    '',
+    `The config file is JSON with the keys ${fileKeys.join(', ')}.`,
+    '',
+    'At start it prints the boot address, the control API and the control panel\'s address; open the',
+    'panel in any browser to drive the simulated device (the README lists the control API).',
+    '',
+  ].join('\n');
+}
+
+export const HELP = helpText();
 
 export interface ParsedArgs {
   readonly help: boolean;
   readonly openUrl: string | null;
-  readonly flags: Map<string, string[]>;
+  /** Flag values by setting key, in the order given. */
+  readonly flags: ReadonlyMap<string, readonly string[]>;
 }
 
-const VALUE_FLAGS = new Set(['--boot-host', '--trusted-origin', '--data-dir', '--config', '--chromium', '--control-port', '--dynamic-link', '--app-link', '--health-records']);
-const SWITCH_FLAGS = new Set(['--headless', '--dev-certificates']);
+const SWITCH_VALUE = /^--([a-z-]+)=(.*)$/s;
 
+/** Command-line flags; `open URL` may stand anywhere among them. */
 export function parseArgs(argv: readonly string[]): ParsedArgs {
-  const flags = new Map<string, string[]>();
-  let help = false;
-  let openUrl: string | null = null;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    if (arg === '-h' || arg === '--help') {
-      help = true;
-    } else if (arg === 'open' && i === 0) {
-      openUrl = argv[i + 1] ?? null;
-      if (openUrl === null) throw new SettingsError('pellora: open needs a URL: pellora open URL');
-      i++;
-    } else if (SWITCH_FLAGS.has(arg)) {
-      flags.set(arg, ['1']);
-    } else {
-      const [name, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-      if (name === '--signing-key') throw new SettingsError('pellora: the signing key is not taken from a flag; set PELLORA_SIGNING_KEY or signingKey in the config file');
-      if (!VALUE_FLAGS.has(name)) throw new SettingsError(`pellora: unknown option "${arg}" (see --help)`);
-      const value = inline ?? argv[++i];
-      if (value === undefined) throw new SettingsError(`pellora: ${name} needs a value`);
-      flags.set(name, [...(flags.get(name) ?? []), value]);
-    }
+  if (argv.some((arg) => arg === '--signing-key' || arg.startsWith('--signing-key='))) {
+    throw new SettingsError('pellora: the signing key is not taken from a flag; set PELLORA_SIGNING_KEY or signingKey in the config file');
   }
-  return { help, openUrl, flags };
+  const flagged = ALL_SETTINGS.filter((spec) => spec.flag !== undefined);
+  const switches = new Set(flagged.filter((spec) => spec.valueName === undefined).map((spec) => spec.flag));
+  // A switch given a value (--headless=0) is read like its variable.
+  const switchValues = new Map<string, string>();
+  const plainArgs = argv.filter((arg) => {
+    const match = SWITCH_VALUE.exec(arg);
+    if (match === null || !switches.has(match[1] ?? '')) return true;
+    switchValues.set(match[1] ?? '', match[2] ?? '');
+    return false;
+  });
+  let parsed;
+  try {
+    parsed = parseCommandLine({
+      args: [...plainArgs],
+      allowPositionals: true,
+      strict: true,
+      options: {
+        help: { type: 'boolean', short: 'h' },
+        ...Object.fromEntries(flagged.map((spec) => [spec.flag, spec.valueName === undefined
+          ? { type: 'boolean' as const }
+          : { type: 'string' as const, multiple: true }])),
+      },
+    });
+  } catch (error) {
+    throw new SettingsError(`pellora: ${(error as Error).message.split('\n')[0] ?? 'bad arguments'} (see --help)`);
+  }
+  const values = parsed.values as Readonly<Record<string, unknown>>;
+  const flags = new Map<string, string[]>();
+  for (const spec of flagged) {
+    const given = values[spec.flag as string];
+    if (Array.isArray(given)) flags.set(spec.key, given.filter((item): item is string => typeof item === 'string'));
+    else if (given === true) flags.set(spec.key, ['true']);
+    const value = switchValues.get(spec.flag as string);
+    if (value !== undefined) flags.set(spec.key, [value]);
+  }
+  const [command, url, ...rest] = parsed.positionals;
+  if (command !== undefined && command !== 'open') throw new SettingsError(`pellora: unknown command "${command}" (see --help)`);
+  if (command === 'open' && url === undefined) throw new SettingsError('pellora: open needs a URL: pellora open URL');
+  if (rest.length > 0) throw new SettingsError(`pellora: unexpected "${rest[0]}" after the URL (see --help)`);
+  return { help: values.help === true, openUrl: url ?? null, flags };
 }
 
-type ConfigFile = Partial<{
-  bootHost: string; trustedOrigins: string[]; signingKey: string; firebase: Partial<FirebaseOptions>;
-  chromium: string; headless: boolean; controlPort: number; devCertificates: boolean;
-}>;
+function describeSource(source: Source, configPath: string): string {
+  if (source.kind === 'flag') return `flag --${source.name}`;
+  if (source.kind === 'environment') return `environment variable ${source.name}`;
+  return `${source.name} in the config file ${configPath}`;
+}
 
-function readConfigFile(path: string, explicit: boolean): ConfigFile {
+function shown(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 80 ? `${text.slice(0, 77)}...` : text;
+}
+
+function readConfigFile(path: string, explicit: boolean): Record<string, unknown> {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
   } catch (error) {
     if (!explicit && (error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw new SettingsError(`pellora: cannot read the config file ${path}: ${(error as Error).message}`);
+    throw new SettingsError(`pellora: cannot read the config file ${path}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
   }
+  let parsed: unknown;
   try {
-    const parsed = JSON.parse(text) as unknown;
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object');
-    return parsed as ConfigFile;
+    parsed = JSON.parse(text);
   } catch (error) {
-    throw new SettingsError(`pellora: the config file ${path} is not valid: ${(error as Error).message}`);
+    throw new SettingsError(`pellora: the config file ${path} is not valid JSON: ${(error as Error).message.split('\n')[0]}`);
   }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new SettingsError(`pellora: the config file ${path} must hold one JSON object`);
+  }
+  return parsed as Record<string, unknown>;
 }
 
-function last(flags: Map<string, string[]>, name: string): string | undefined {
-  return flags.get(name)?.at(-1);
+function memberAt(file: Record<string, unknown>, path: string): unknown {
+  return path.split('.').reduce<unknown>((node, name) => (typeof node === 'object' && node !== null ? (node as Record<string, unknown>)[name] : undefined), file);
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv): string {
   return join(env.XDG_DATA_HOME ?? join(homedir(), '.local', 'share'), 'pellora');
 }
 
+class Resolver {
+  private file: Record<string, unknown> = {};
+  private configPath = '';
+
+  constructor(private readonly args: ParsedArgs, private readonly env: NodeJS.ProcessEnv) {}
+
+  /** The value from the strongest source that gives one, checked by its kind. */
+  value<T>(spec: Setting<T>): T | undefined {
+    const sources: Source[] = [];
+    const flagValues = this.args.flags.get(spec.key);
+    if (flagValues !== undefined && flagValues.length > 0 && spec.flag !== undefined) {
+      sources.push({ kind: 'flag', name: spec.flag, value: spec.repeatable === true ? flagValues.join(',') : flagValues.at(-1) });
+    }
+    if (spec.env !== undefined && this.env[spec.env] !== undefined) sources.push({ kind: 'environment', name: spec.env, value: this.env[spec.env] });
+    const fileValue = spec.file === undefined ? undefined : memberAt(this.file, spec.file);
+    if (fileValue !== undefined && spec.file !== undefined) sources.push({ kind: 'file', name: spec.file, value: fileValue });
+    const source = sources[0];
+    if (source === undefined) return undefined;
+    const value = source.kind === 'file' ? spec.kind.fromJson(source.value) : spec.kind.fromText(source.value as string);
+    if (value === undefined) {
+      const got = spec.secret === true ? 'something else' : shown(source.value);
+      throw new SettingsError(`pellora: bad setting ${spec.key} from the ${describeSource(source, this.configPath)}: expected ${spec.kind.expected}, got ${got}`);
+    }
+    return value;
+  }
+
+  loadConfig(path: string, explicit: boolean): void {
+    this.configPath = path;
+    this.file = readConfigFile(path, explicit);
+  }
+}
+
 /** Defaults, then the config file, then PELLORA_* variables, then flags. */
 export function resolveSettings(args: ParsedArgs, env: NodeJS.ProcessEnv = process.env): Settings {
-  const { flags } = args;
-  const dataDir = resolve(last(flags, '--data-dir') ?? env.PELLORA_DATA_DIR ?? defaultDataDir(env));
-  const configPath = last(flags, '--config') ?? env.PELLORA_CONFIG;
-  const file = readConfigFile(configPath ?? join(dataDir, 'config.json'), configPath !== undefined);
-
-  const bootHost = last(flags, '--boot-host') ?? env.PELLORA_BOOT_HOST ?? file.bootHost ?? null;
-  const originList = flags.get('--trusted-origin') ??
-    (env.PELLORA_TRUSTED_ORIGINS !== undefined ? env.PELLORA_TRUSTED_ORIGINS.split(',').map((item) => item.trim()).filter(Boolean) : undefined) ??
-    file.trustedOrigins ?? [];
-  const signingKey = env.PELLORA_SIGNING_KEY ?? file.signingKey ?? null;
-  const firebaseOptions = Object.fromEntries(FIREBASE_FIELDS.map((field) => [
-    field, env[FIREBASE_ENV[field]] ?? file.firebase?.[field] ?? (field === 'projectId' ? 'pellora-demo' : ''),
-  ])) as unknown as FirebaseOptions;
-  const headlessText = last(flags, '--headless') ?? env.PELLORA_HEADLESS;
-  const devText = last(flags, '--dev-certificates') ?? env.PELLORA_DEV_CERTIFICATES;
-  const controlPort = last(flags, '--control-port') ?? env.PELLORA_CONTROL_PORT ?? file.controlPort ?? 0;
-
+  const resolver = new Resolver(args, env);
+  const dataDir = resolve(resolver.value(SETTINGS.dataDir) ?? defaultDataDir(env));
+  const configPath = resolver.value(SETTINGS.config);
+  resolver.loadConfig(configPath ?? join(dataDir, 'config.json'), configPath !== undefined);
+  const firebase = (field: (typeof FIREBASE_FIELDS)[number]): string =>
+    resolver.value(ALL_SETTINGS.find((spec) => spec.key === `firebase.${field}`) as Setting<string>) ?? (field === 'projectId' ? 'pellora-demo' : '');
   return {
-    bootHost: bootHost === null ? null : checkBootHost(bootHost),
-    trustedOrigins: originList.map(checkOrigin),
-    signingKey: signingKey === null ? null : checkSigningKey(signingKey),
-    firebaseOptions,
+    bootHost: resolver.value(SETTINGS.bootHost) ?? null,
+    trustedOrigins: resolver.value(SETTINGS.trustedOrigins) ?? [],
+    signingKey: resolver.value(SETTINGS.signingKey) ?? null,
+    firebaseOptions: {
+      apiKey: firebase('apiKey'), appId: firebase('appId'), messagingSenderId: firebase('messagingSenderId'),
+      projectId: firebase('projectId'), databaseURL: firebase('databaseURL'), storageBucket: firebase('storageBucket'),
+    },
     dataDir,
-    chromiumPath: last(flags, '--chromium') ?? env.PELLORA_CHROMIUM ?? file.chromium ?? null,
-    headless: headlessText !== undefined ? truthy(headlessText) : file.headless ?? null,
-    controlPort: checkPort(controlPort, 'control port'),
-    devCertificates: devText !== undefined ? truthy(devText) : file.devCertificates ?? false,
-    dynamicLink: last(flags, '--dynamic-link') ?? null,
-    appLink: last(flags, '--app-link') ?? null,
-    healthRecords: last(flags, '--health-records') ?? null,
+    chromiumPath: resolver.value(SETTINGS.chromium) ?? null,
+    headless: resolver.value(SETTINGS.headless) ?? null,
+    controlPort: resolver.value(SETTINGS.controlPort) ?? 0,
+    devCertificates: resolver.value(SETTINGS.devCertificates) ?? false,
+    dynamicLink: resolver.value(SETTINGS.dynamicLink) ?? null,
+    appLink: resolver.value(SETTINGS.appLink) ?? null,
+    healthRecords: resolver.value(SETTINGS.healthRecords) ?? null,
   };
 }
 

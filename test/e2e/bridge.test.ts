@@ -1,26 +1,15 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { jwtVerify } from 'jose';
 import type { Page } from 'playwright-core';
 import { PROJECT_ROOT } from '../../src/runtime/desktop.js';
-import { removeDir, startE2eApp, type E2eApp } from '../support/desktop.js';
+import { useE2eApp } from '../support/desktop.js';
 
-let app: E2eApp;
 let boot: string;
+const app = useE2eApp({ ready: (started) => { boot = started.desktop.bootAddress; } });
 
-before(async () => {
-  app = await startE2eApp();
-  boot = app.desktop.bootAddress;
-  await app.waitForLog((line) => line.startsWith('----- onPageFinishedurl : '));
-  await (await app.page()).waitForFunction('typeof window.ask === "function" && typeof pellora === "object"');
-});
-
-after(async () => {
-  await app.close();
-  removeDir(app.dataDir);
-});
 
 /** Posts one bridge message and waits for the `count`-th reply to its receiver. */
 async function ask(page: Page, receiverName: string, functionName: string, data?: unknown, count = 1): Promise<string> {

@@ -1,22 +1,12 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { removeDir, startE2eApp, type E2eApp } from '../support/desktop.js';
+import { useE2eApp } from '../support/desktop.js';
 
-let app: E2eApp;
+const app = useE2eApp();
 
-before(async () => {
-  app = await startE2eApp();
-  await app.waitForLog((line) => line.startsWith('----- onPageFinishedurl : '));
-  await (await app.page()).waitForFunction('typeof window.ask === "function" && typeof pellora === "object"');
-});
-
-after(async () => {
-  await app.close();
-  removeDir(app.dataDir);
-});
 
 async function capture(page: Page, receiverName: string): Promise<string> {
   await page.evaluate(`window.ask({ receiverName: ${JSON.stringify(receiverName)}, functionName: 'captureScreen' })`);

@@ -1,26 +1,11 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
-import { removeDir, startE2eApp, type E2eApp } from '../support/desktop.js';
+import { describe, test } from 'node:test';
+import { bridgeReady, useE2eApp } from '../support/desktop.js';
 
-let app: E2eApp;
+const app = useE2eApp();
 
-before(async () => {
-  app = await startE2eApp();
-  await app.waitForLog((line) => line.startsWith('----- onPageFinishedurl : '));
-  await ready(await app.page());
-});
-
-after(async () => {
-  await app.close();
-  removeDir(app.dataDir);
-});
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction('typeof window.ask === "function" && typeof pellora === "object"');
-}
 
 async function ask(receiverName: string, functionName: string, data?: unknown): Promise<string> {
   const page = await app.page();
@@ -131,7 +116,7 @@ describe('faults', () => {
     await app.waitForLog((line) => line.startsWith('----- onPageFinishedurl : '), since);
     const replacement = await app.page();
     assert.notEqual(replacement, page);
-    await ready(replacement);
+    await bridgeReady(replacement);
     assert.equal(await ask('afterCrash', 'gps'), '{"data":{"message":"OK"}}');
   });
 

@@ -2,23 +2,13 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { PROJECT_ROOT } from '../../src/runtime/desktop.js';
-import { removeDir, startE2eApp, type E2eApp } from '../support/desktop.js';
+import { useE2eApp } from '../support/desktop.js';
 
 const START_LINK = "https://links.example/start?campaign=spring&note=it's";
-let app: E2eApp;
+const app = useE2eApp({ args: ['--dynamic-link', START_LINK] });
 
-before(async () => {
-  app = await startE2eApp(['--dynamic-link', START_LINK]);
-  await app.waitForLog((line) => line.startsWith('----- onPageFinishedurl : '));
-  await (await app.page()).waitForFunction('typeof window.ask === "function" && typeof pellora === "object"');
-});
-
-after(async () => {
-  await app.close();
-  removeDir(app.dataDir);
-});
 
 async function linkEvent(data: string): Promise<void> {
   await (await app.page()).waitForFunction(`window.events.some((event) => event.name === 'handleDeepLink' && event.data === ${JSON.stringify(data)})`);

@@ -1,26 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { panelAddress } from '../../src/runtime/desktop.js';
-import { removeDir, startE2eApp, type E2eApp } from '../support/desktop.js';
+import { panelAddress } from '../../src/runtime/data-dir.js';
+import { useE2eApp } from '../support/desktop.js';
 
-let app: E2eApp;
 let panel: Page;
 let appPage: Page;
-
-before(async () => {
-  app = await startE2eApp();
-  await app.waitForLog((line) => line.startsWith('----- onPageFinishedurl : '));
-  appPage = await app.page();
-  await appPage.waitForFunction('typeof window.ask === "function" && typeof pellora === "object"');
-  panel = await app.desktop.browser.newPage();
-  await panel.goto(panelAddress(app.desktop.controlUrl, app.desktop.controlToken));
-  await shows('#state-lifecycle', 'resumed');
-});
-
-after(async () => {
-  await app.close();
-  removeDir(app.dataDir);
+const app = useE2eApp({
+  ready: async (started) => {
+    appPage = await started.page();
+    panel = await started.desktop.browser.newPage();
+    await panel.goto(panelAddress(started.desktop.controlUrl, started.desktop.controlToken));
+    await shows('#state-lifecycle', 'resumed');
+  },
 });
 
 function exactly(text: string): RegExp {

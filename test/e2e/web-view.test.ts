@@ -1,22 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { removeDir, startE2eApp, type E2eApp } from '../support/desktop.js';
+import { describe, test } from 'node:test';
+import { useE2eApp } from '../support/desktop.js';
 
-let app: E2eApp;
 let boot: string;
 let otherOrigin: string;
-
-before(async () => {
-  app = await startE2eApp();
-  boot = app.desktop.bootAddress;
-  otherOrigin = boot.replace('127.0.0.1', 'localhost').replace('/boot', '');
-  await app.waitForLog((line) => line.startsWith('----- onPageFinishedurl : '));
+const app = useE2eApp({
+  bridge: false,
+  ready: (started) => {
+    boot = started.desktop.bootAddress;
+    otherOrigin = boot.replace('127.0.0.1', 'localhost').replace('/boot', '');
+  },
 });
 
-after(async () => {
-  await app.close();
-  removeDir(app.dataDir);
-});
 
 async function evaluate<T>(script: string): Promise<T> {
   return (await app.page()).evaluate(script) as Promise<T>;

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { LogLine } from '../../src/platform/node/log-book.js';
 import { PROJECT_ROOT, startDesktop, type RunningDesktop } from '../../src/runtime/desktop.js';
@@ -82,4 +83,49 @@ export async function startE2eApp(extraArgs: string[] = [], dataDir = mkdtempSyn
 
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** Waits until the fixture page's bridge helpers and the `pellora` channel are there. */
+export async function bridgeReady(page: Page): Promise<void> {
+  await page.waitForFunction('typeof window.ask === "function" && typeof pellora === "object"');
+}
+
+export interface E2eFixtureOptions {
+  readonly args?: string[];
+  /** Also wait until the page's bridge helpers are ready (default true). */
+  readonly bridge?: boolean;
+  /** Runs once the app is ready, before the first test. */
+  readonly ready?: (app: E2eApp) => Promise<void> | void;
+}
+
+/**
+ * One app for the file's tests: started before them once the boot page has loaded, stopped and
+ * its data directory removed after them. The handle forwards to the running app.
+ */
+export function useE2eApp(options: E2eFixtureOptions = {}): E2eApp {
+  let running: E2eApp | null = null;
+  const current = (): E2eApp => {
+    if (running === null) throw new Error('the app has not started');
+    return running;
+  };
+  before(async () => {
+    running = await startE2eApp(options.args);
+    await running.waitForLog((line) => line.startsWith('----- onPageFinishedurl : '));
+    if (options.bridge ?? true) await bridgeReady(await running.page());
+    await options.ready?.(running);
+  });
+  after(async () => {
+    const app = current();
+    await app.close();
+    removeDir(app.dataDir);
+  });
+  return {
+    get desktop() { return current().desktop; },
+    get dataDir() { return current().dataDir; },
+    page: () => current().page(),
+    control: (path, init) => current().control(path, init),
+    waitForLog: (test, since, timeoutMs) => current().waitForLog(test, since, timeoutMs),
+    waitForMessage: (test, since, timeoutMs) => current().waitForMessage(test, since, timeoutMs),
+    close: () => current().close(),
+  };
 }

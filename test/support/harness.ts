@@ -1,21 +1,15 @@
-import type { AppConfig } from '../../src/app/config.js';
+import type { AppConfig } from '../../src/app/common/config.js';
 import { _MyHomePageState } from '../../src/app/home/home-page-state.js';
 import { startApp } from '../../src/app/main.js';
 import { nodeAuthenticator } from '../../src/platform/node/crypto.js';
 import type { PackageInfo } from '../../src/platform/ports/device.js';
 import type { AppPlatform } from '../../src/platform/ports/index.js';
 import type { Clock, Logger, PlatformRegistration } from '../../src/platform/ports/services.js';
-import { CrashReportLog } from '../../src/platform/sim/crash-reports.js';
-import { SimDevice } from '../../src/platform/sim/device.js';
-import { SimFirebase } from '../../src/platform/sim/firebase.js';
+import { CrashReportLog } from '../../src/platform/memory/crash-reports.js';
 import { MemoryGallery, SimScreenCapture } from '../../src/platform/sim/capture.js';
-import { SimHealthStore } from '../../src/platform/sim/health.js';
-import { SimLauncher } from '../../src/platform/sim/launcher.js';
-import { SimAppLinks, SimDynamicLinks } from '../../src/platform/sim/links.js';
-import { SimNativeHost } from '../../src/platform/sim/native-host.js';
-import { SimPermissions } from '../../src/platform/sim/permissions.js';
-import { MemoryPreferenceStore, SharedStoreProvider } from '../../src/platform/sim/preferences.js';
-import { SimUiFramework } from '../../src/platform/sim/ui-framework.js';
+import { createSimulatedPhone, type SimulatedPhoneControls } from '../../src/platform/sim/phone.js';
+import { MemoryPreferenceStore, SharedStoreProvider } from '../../src/platform/memory/preferences.js';
+import { SimUiFramework } from '../../src/platform/memory/ui-framework.js';
 import { FakeWebViewFactory } from './fake-web-view.js';
 
 export class RecordingLogger implements Logger {
@@ -57,24 +51,16 @@ export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-export interface TestBed {
+export interface TestBed extends SimulatedPhoneControls {
   readonly platform: AppPlatform;
   readonly ui: SimUiFramework;
   readonly webViews: FakeWebViewFactory;
   readonly store: MemoryPreferenceStore;
   /** When set, writes take effect in memory but report that persisting failed. */
   readonly persistence: { fail: boolean };
-  readonly native: SimNativeHost;
   readonly crashes: CrashReportLog;
-  readonly dynamicLinks: SimDynamicLinks;
-  readonly appLinks: SimAppLinks;
-  readonly device: SimDevice;
-  readonly permissions: SimPermissions;
-  readonly launcher: SimLauncher;
-  readonly health: SimHealthStore;
   readonly screenCapture: SimScreenCapture;
   readonly gallery: MemoryGallery;
-  readonly firebase: SimFirebase;
   readonly clock: ManualClock;
   readonly logger: RecordingLogger;
   readonly config: AppConfig;
@@ -95,41 +81,31 @@ export function createTestBed(options: TestBedOptions = {}): TestBed {
   const ui = new SimUiFramework(logger, 2);
   const persistence = { fail: false };
   const store = new MemoryPreferenceStore(new Map(), async () => !persistence.fail);
+  const phone = createSimulatedPhone({
+    initialDynamicLink: options.initialDynamicLink ?? null,
+    initialAppLink: options.initialAppLink ?? null,
+  });
   const bed = {
+    ...phone.controls,
     ui,
     logger,
     store,
     persistence,
     webViews: new FakeWebViewFactory(),
-    native: new SimNativeHost(),
     crashes: new CrashReportLog(),
-    dynamicLinks: new SimDynamicLinks(options.initialDynamicLink ?? null),
-    appLinks: new SimAppLinks(options.initialAppLink ?? null),
-    device: new SimDevice(),
-    permissions: new SimPermissions(),
-    launcher: new SimLauncher(),
-    health: new SimHealthStore(),
     screenCapture: new SimScreenCapture(),
     gallery: new MemoryGallery(),
-    firebase: new SimFirebase(),
     clock: new ManualClock(options.clockMicros ?? Date.UTC(2024, 4, 1, 9, 30) * 1000),
     config: options.config ?? TEST_CONFIG,
   };
   const platform: AppPlatform = {
+    ...phone.parts,
     registrations: options.registrations ?? [],
     ui,
     webViews: bed.webViews,
     preferences: new SharedStoreProvider(async () => store),
-    messenger: bed.native,
-    firebase: bed.firebase,
     crashReporter: bed.crashes,
-    dynamicLinks: bed.dynamicLinks,
-    appLinks: bed.appLinks,
-    deviceInfo: bed.device,
     packageInfo: { fromPlatform: async () => options.packageInfo ?? { version: '1.2.3', buildNumber: '42' } },
-    permissions: bed.permissions,
-    launcher: bed.launcher,
-    health: bed.health,
     screenCapture: bed.screenCapture,
     gallery: bed.gallery,
     authenticator: nodeAuthenticator,

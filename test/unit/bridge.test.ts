@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { decodeProtectedHeader, jwtVerify } from 'jose';
 import { escapeForScriptString, replyScript } from '../../src/app/bridge/script-text.js';
-import type { NativeValue } from '../../src/app/channel/native-value.js';
+import type { NativeValue } from '../../src/wire/native-value.js';
 import type { PermissionStatus } from '../../src/platform/ports/permissions.js';
 import type { PromptAnswer } from '../../src/platform/sim/permissions.js';
 import { post, replyCallOf, until } from '../support/bridge.js';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { decodeValue, encodeValue, decodeMethodCall, decodeEnvelope } from '../../src/app/channel/codec.js';
-import { CodecError, PlatformException } from '../../src/app/channel/errors.js';
-import { INT64_MAX, INT64_MIN, type NativeValue } from '../../src/app/channel/native-value.js';
+import { decodeValue, encodeValue, decodeMethodCall, decodeEnvelope } from '../../src/wire/codec.js';
+import { CodecError, PlatformException } from '../../src/wire/platform-errors.js';
+import { INT64_MAX, INT64_MIN, type NativeValue } from '../../src/wire/native-value.js';
 import { settle, startTestApp } from '../support/harness.js';
 
 describe('codec', () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { localIso } from '../../src/app/time.js';
+import { localIso } from '../../src/app/common/time.js';
 import { BOOT_ADDRESS, settle, startTestApp, type TestBed } from '../support/harness.js';
 
 process.env.TZ = 'Asia/Tokyo';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { NativeValue } from '../../src/app/channel/native-value.js';
+import type { NativeValue } from '../../src/wire/native-value.js';
 import { startTestApp } from '../support/harness.js';
 
 describe('profile gathering', () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { LONG_PRESS_SCRIPT, VIEWPORT_SCRIPT } from '../../src/app/home/page-scripts.js';
-import { runJavaScript } from '../../src/app/home/run-java-script.js';
+import { runJavaScript } from '../../src/app/bridge/run-java-script.js';
 import { FakeWebView } from '../support/fake-web-view.js';
 import { RecordingLogger, settle, startTestApp } from '../support/harness.js';
 

@@ -1,10 +1,9 @@
-import { describeError } from '../errors.js';
-import type { _MyHomePageState } from '../home/home-page-state.js';
-import { runJavaScript } from '../home/run-java-script.js';
-import { unawaited } from '../unawaited.js';
+import { describeError } from '../../wire/error-text.js';
+import { unawaited } from '../common/unawaited.js';
 import { beacons, captureScreenCommand, deleteBeaconHistoryCommand, walkCommand } from './feature-commands.js';
 import { invitationUUID, pendingDeepLink, removeInvitationUUID } from './link-commands.js';
 import { stampSupport } from './location-stamps.js';
+import type { BridgeHost } from './host.js';
 import { dataReply, MessageContext, messageForLog } from './message.js';
 import { registUser, userInfo } from './profile-commands.js';
 import { receiverNameText, replyScript } from './script-text.js';
@@ -44,10 +43,10 @@ function commandNamed(functionName: unknown): Command | null {
 }
 
 /** Runs the command a page message names and answers the receiver it names. */
-export async function onJavaScriptMessageReceived(state: _MyHomePageState, text: string): Promise<void> {
-  const { logger } = state.platform;
-  const context = new MessageContext(state);
-  unawaited(state.platform.health.configure(), state.platform.ui);
+export async function onJavaScriptMessageReceived(host: BridgeHost, text: string): Promise<void> {
+  const { logger } = host.services;
+  const context = new MessageContext(host);
+  unawaited(host.services.health.configure(), host.services.ui);
   try {
     logger.log(`js message: ${messageForLog(text)}`);
     const message = context.decode(text);
@@ -55,7 +54,7 @@ export async function onJavaScriptMessageReceived(state: _MyHomePageState, text:
     const command = commandNamed(message.get('functionName'));
     const reply = command === null ? INVALID_REPLY : await command(context);
     if (reply === null) return;
-    await runJavaScript(state._controller, replyScript(context.receiverName, reply), logger);
+    await host.runInPage(replyScript(context.receiverName, reply));
   } catch (error) {
     logger.log(`An error occurred: ${describeError(error)}`);
   }

@@ -3,22 +3,22 @@ import { dataReply, type MessageContext } from './message.js';
 
 /** "pendingDeepLink": takes the parked link out and sends it to the page before replying with it. */
 export async function pendingDeepLink(context: MessageContext): Promise<string> {
-  const { state } = context;
-  const store = await state.platform.preferences.getInstance();
+  const { host } = context;
+  const store = await host.services.preferences.getInstance();
   const pending = store.getString(PreferenceKeys.pendingDeepLink);
   await store.remove(PreferenceKeys.pendingDeepLink);
-  await state.handleDeeplLink(pending, state._controller);
+  await host.handleDeeplLinkInPage(pending);
   return dataReply([['pending_deep_link', pending]]);
 }
 
 /** "invitationUUID": the recorded invitation code, which stays stored. */
 export async function invitationUUID(context: MessageContext): Promise<string> {
-  const store = await context.state.platform.preferences.getInstance();
+  const store = await context.host.services.preferences.getInstance();
   return dataReply([['invitation_uuid', store.getString(PreferenceKeys.invitationUUID)]]);
 }
 
 export async function removeInvitationUUID(context: MessageContext): Promise<string> {
-  const store = await context.state.platform.preferences.getInstance();
+  const store = await context.host.services.preferences.getInstance();
   await store.remove(PreferenceKeys.invitationUUID);
   return dataReply([['message', 'OK']]);
 }

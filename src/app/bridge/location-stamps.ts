@@ -1,8 +1,7 @@
 import type { LocationEntry } from '../channel/method-channel-manager.js';
-import { isNativeList, isNativeMap, type NativeValue } from '../channel/native-value.js';
-import { runJavaScript } from '../home/run-java-script.js';
-import { jsonKind, jsonObject, jsonText, type JsonValue } from '../json.js';
-import { unawaited } from '../unawaited.js';
+import { isNativeList, isNativeMap, type NativeValue } from '../../wire/native-value.js';
+import { jsonKind, jsonObject, jsonText, type JsonValue } from '../common/json.js';
+import { unawaited } from '../common/unawaited.js';
 import type { MessageContext } from './message.js';
 import { replyScript } from './script-text.js';
 
@@ -23,18 +22,17 @@ export function locationLogsReply(entries: readonly LocationEntry[]): string {
 }
 
 async function sendLocationLogs(context: MessageContext, entries: readonly LocationEntry[]): Promise<void> {
-  const { state } = context;
-  await runJavaScript(state._controller, replyScript(context.receiverName, locationLogsReply(entries)), state.platform.logger);
+  await context.host.runInPage(replyScript(context.receiverName, locationLogsReply(entries)));
 }
 
 /** "stampsupport": later location data goes to this message's receiver; the reply itself is empty. */
 export async function stampSupport(context: MessageContext): Promise<string> {
-  const { state } = context;
+  const { host } = context;
   const processingTime = context.dataObject().get('processingTime');
-  state._methodChannelManager.locationDataCallback = (entries) => unawaited(sendLocationLogs(context, entries), state.platform.ui);
+  host.setLocationDataCallback((entries) => unawaited(sendLocationLogs(context, entries), host.services.ui));
   if (typeof processingTime !== 'number' && typeof processingTime !== 'bigint') {
     throw new TypeError(`"processingTime" is not a number but ${jsonKind(processingTime)}`);
   }
-  await state._methodChannelManager.startGetLocation(Number(processingTime));
+  await host.startGetLocation(Number(processingTime));
   return '';
 }

@@ -1,6 +1,6 @@
 import { HealthDataManager } from '../features/health-data-manager.js';
-import type { _MyHomePageState } from '../home/home-page-state.js';
-import { isJsonObject, jsonKind, jsonObject, jsonText, parseJson, parseJsonObject, type JsonObject, type JsonValue } from '../json.js';
+import type { BridgeHost } from './host.js';
+import { isJsonObject, jsonKind, jsonObject, jsonText, parseJson, parseJsonObject, type JsonObject, type JsonValue } from '../common/json.js';
 
 /** One page message on its way through the dispatcher; a location callback may keep it. */
 export class MessageContext {
@@ -8,8 +8,8 @@ export class MessageContext {
   /** Only "walk" uses it; a fresh one per message keeps step lists apart. */
   readonly healthDataManager: HealthDataManager;
 
-  constructor(readonly state: _MyHomePageState) {
-    this.healthDataManager = new HealthDataManager(state.platform);
+  constructor(readonly host: BridgeHost) {
+    this.healthDataManager = new HealthDataManager(host.services);
   }
 
   /** Decodes the posted text; it must be a JSON object. */

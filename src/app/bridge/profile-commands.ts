@@ -1,14 +1,14 @@
-import { nativeText } from '../channel/native-value.js';
-import { isJsonObject, type JsonValue } from '../json.js';
+import { nativeText } from '../../wire/native-value.js';
+import { isJsonObject, type JsonValue } from '../common/json.js';
 import { profileText } from '../records/profile.js';
-import { unawaited } from '../unawaited.js';
+import { unawaited } from '../common/unawaited.js';
 import { dataReply, type MessageContext } from './message.js';
 
 /** "userInfo": the refreshed user record, members in the order the page reads them. */
 export async function userInfo(context: MessageContext): Promise<string> {
-  const { state } = context;
-  await state._userPamission();
-  const user = state._userData;
+  const { host } = context;
+  await host._userPamission();
+  const user = host._userData;
   return dataReply([
     ['user_id', user.user_id],
     ['password', user.password],
@@ -37,17 +37,17 @@ function withoutPassword(data: JsonValue | undefined): JsonValue {
 
 /** "registUser": stores the page's profile, takes its user id and password, and passes the id on. */
 export async function registUser(context: MessageContext): Promise<string> {
-  const { state } = context;
-  const logger = state.platform.logger;
+  const { host } = context;
+  const { logger } = host.services;
   logger.log(`--- user:${nativeText(withoutPassword(context.data))}`);
   const profile = context.dataObject();
-  const stored = await state.saveUserData(profile);
-  state._userData.user_id = profileText(profile, 'user_id');
-  state._userData.password = profileText(profile, 'password');
-  logger.log(`User ID: ${state._userData.user_id}`);
-  const userId = await state.getUserId();
+  const stored = await host.saveUserData(profile);
+  host._userData.user_id = profileText(profile, 'user_id');
+  host._userData.password = profileText(profile, 'password');
+  logger.log(`User ID: ${host._userData.user_id}`);
+  const userId = await host.getUserId();
   logger.log(`Extracted user_id: ${userId ?? 'null'}`);
   const reply = dataReply([['result', stored]]);
-  if (userId !== null) unawaited(state._methodChannelManager.setKQextraInfo(userId), state.platform.ui);
+  if (userId !== null) unawaited(host.setKQextraInfo(userId), host.services.ui);
   return reply;
 }

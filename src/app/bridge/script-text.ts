@@ -1,4 +1,4 @@
-import { jsonText, type JsonValue } from '../json.js';
+import { jsonText, type JsonValue } from '../common/json.js';
 
 /** Escapes text for a single-quoted script string, so the page receives it unchanged. */
 export function escapeForScriptString(text: string): string {

@@ -1,19 +1,19 @@
-import { jsonKind } from '../json.js';
+import { jsonKind } from '../common/json.js';
 import { PreferenceKeys } from '../records/preference-keys.js';
-import { unawaited } from '../unawaited.js';
+import { unawaited } from '../common/unawaited.js';
 import { dataReply, type MessageContext } from './message.js';
 
 const OK_REPLY = dataReply([['message', 'OK']]);
 
 /** "requestPermissions": the native permission screens; the reply does not wait for them. */
 export async function requestPermissions(context: MessageContext): Promise<string> {
-  unawaited(context.state._requestPermissions(), context.state.platform.ui);
+  unawaited(context.host._requestPermissions(), context.host.services.ui);
   return OK_REPLY;
 }
 
 /** "adid", "bluetooth", "gps", "notification": the native settings screen; the reply does not wait. */
 export async function openSetting(context: MessageContext): Promise<string> {
-  unawaited(context.state._openSetting(), context.state.platform.ui);
+  unawaited(context.host._openSetting(), context.host.services.ui);
   return OK_REPLY;
 }
 
@@ -22,13 +22,13 @@ export async function openExternalBrowser(context: MessageContext): Promise<stri
   const url = context.dataObject().get('url');
   if (typeof url !== 'string') throw new TypeError(`"url" is not a text but ${jsonKind(url)}`);
   const address = new URL(url);
-  await context.state.platform.launcher.openExternal(address.href);
+  await context.host.services.launcher.openExternal(address.href);
   return dataReply([['result', true]]);
 }
 
 /** "requestCameraPermission": asks only when not yet granted. */
 export async function requestCameraPermission(context: MessageContext): Promise<string> {
-  const { permissions } = context.state.platform;
+  const { permissions } = context.host.services;
   let status = await permissions.status('camera');
   if (status !== 'granted') status = await permissions.request('camera');
   return dataReply([['is_granted', status === 'granted']]);
@@ -36,11 +36,11 @@ export async function requestCameraPermission(context: MessageContext): Promise<
 
 /** "deleteAccount": clears every preference but the terms answer, and stops monitoring. */
 export async function deleteAccount(context: MessageContext): Promise<string> {
-  const { state } = context;
-  const store = await state.platform.preferences.getInstance();
+  const { host } = context;
+  const store = await host.services.preferences.getInstance();
   await store.clear();
   await store.setBool(PreferenceKeys.ignoreIfAgreed, false);
-  await state._stopMonitoring();
+  await host._stopMonitoring();
   return dataReply([['result', true]]);
 }
 

@@ -1,5 +1,5 @@
 import type { Clock, Logger, MessageAuthenticator } from '../../platform/ports/services.js';
-import { jsonObject, jsonText, type JsonObject } from '../json.js';
+import { jsonObject, jsonText, type JsonObject } from '../common/json.js';
 import { base64UrlSegment } from './base64url.js';
 import { dataReply, type MessageContext } from './message.js';
 
@@ -47,9 +47,9 @@ export async function issueToken(claims: JsonObject, services: TokenServices): P
 
 /** "jwt": a token over the page's claims. */
 export async function jwt(context: MessageContext): Promise<string> {
-  const { platform, config } = context.state;
+  const { services, signingKey } = context.host;
   const data = await issueToken(context.dataObject(), {
-    clock: platform.clock, authenticator: platform.authenticator, logger: platform.logger, signingKey: config.signingKey,
+    clock: services.clock, authenticator: services.authenticator, logger: services.logger, signingKey,
   });
   return dataReply(Array.from(data));
 }

@@ -1,13 +1,14 @@
 import type { PreferenceStoreProvider } from '../../platform/ports/preferences.js';
 import type { Logger } from '../../platform/ports/services.js';
-import { describeError } from '../errors.js';
+import { describeError } from '../../wire/error-text.js';
+import { withPlatformFallback } from './platform-fallback.js';
 import { PreferenceKeys } from '../records/preference-keys.js';
-import type { MethodCall } from './codec.js';
-import { PlatformException } from './errors.js';
+import type { MethodCall } from '../../wire/codec.js';
+import { PlatformException } from '../../wire/platform-errors.js';
 import type { MethodChannel } from './method-channel.js';
 import {
   expectBool, expectInt, expectString, isNativeList, isNativeMap, nativeText, type NativeMap, type NativeValue,
-} from './native-value.js';
+} from '../../wire/native-value.js';
 
 export type LocationEntry = ReadonlyMap<string, NativeValue>;
 
@@ -69,39 +70,27 @@ export class MethodChannelManager {
     return this.callLogged('checkNotificationAuthorizationStatus', null, 'Error calling checkNotificationAuthorizationStatus: ');
   }
 
-  async getDeviceLanguage(): Promise<string> {
-    try {
-      return expectString(await this.channel.invokeMethod('getDeviceLanguage'), 'getDeviceLanguage');
-    } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
-      this.logger.log(`Failed to get device language: '${error.errorMessage ?? 'null'}'.`);
-      return 'en';
-    }
+  getDeviceLanguage(): Promise<string> {
+    return withPlatformFallback(
+      async () => expectString(await this.channel.invokeMethod('getDeviceLanguage'), 'getDeviceLanguage'),
+      'en', this.logger, (message) => `Failed to get device language: '${message}'.`);
   }
 
-  async getAppTrackingState(): Promise<string> {
-    try {
+  getAppTrackingState(): Promise<string> {
+    return withPlatformFallback(async () => {
       const state = expectString(await this.channel.invokeMethod('getAppTrackingState'), 'getAppTrackingState');
       this.logger.log(`Tracking Status: ${state}`);
       return state;
-    } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
-      this.logger.log(`Failed to get tracking status: '${error.errorMessage ?? 'null'}'.`);
-      return 'unknown';
-    }
+    }, 'unknown', this.logger, (message) => `Failed to get tracking status: '${message}'.`);
   }
 
-  async takeWebViewScreenshot(): Promise<Uint8Array | null> {
-    try {
+  takeWebViewScreenshot(): Promise<Uint8Array | null> {
+    return withPlatformFallback(async () => {
       const image = await this.channel.invokeMethod('takeWebViewScreenshot');
       if (image instanceof Uint8Array) return image;
       this.logger.log('Failed to get a valid screenshot from the platform.');
       return null;
-    } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
-      this.logger.log(`Error taking WebView screenshot: ${error.errorMessage ?? 'null'}`);
-      return null;
-    }
+    }, null, this.logger, (message) => `Error taking WebView screenshot: ${message}`);
   }
 
   async requestTrackingPermission(): Promise<string> {
@@ -131,75 +120,68 @@ export class MethodChannelManager {
   /** Sends nothing: the inspector needs no native work here. */
   async enableSafariInspector(): Promise<void> {}
 
+  /** The methods the native host side may call, each with its answer. */
+  private readonly incoming: ReadonlyMap<string, (args: NativeValue) => Promise<NativeValue>> = new Map<string, (args: NativeValue) => Promise<NativeValue>>([
+    ['openSetting', () => this.answerNothing(this.openSetting())],
+    ['getDeviceLanguage', () => this.getDeviceLanguage()],
+    ['confirm_terms_of_use', () => this.answerNothing(this.callConfirmTermsOfUse())],
+    ['onAdvertisingIdentifier', async (args) => {
+      const identifier = expectString(args, 'onAdvertisingIdentifier');
+      this.logger.log(`--------- Identifier : ${identifier}`);
+      this.identifierCallback?.(identifier);
+      return null;
+    }],
+    ['onLocationPermissionChanged', async (args) => {
+      const status = expectInt(args, 'onLocationPermissionChanged');
+      this.logger.log(`Location permission changed: ${status}`);
+      this.locationPermissionCallback?.(status);
+      return null;
+    }],
+    ['onPushNotificationChanged', async (args) => {
+      const enabled = expectBool(args, 'onPushNotificationChanged');
+      this.logger.log(`Notificatio changed: ${enabled}`);
+      this.notificationCallback?.(enabled);
+      return null;
+    }],
+    ['onBlueToothChanged', async (args) => {
+      const enabled = expectBool(args, 'onBlueToothChanged');
+      this.logger.log(`Bluetooth changed: ${enabled}`);
+      this.bluetoothCallback?.(enabled);
+      return null;
+    }],
+    ['checkNotificationAuthorizationStatus', () => this.answerNothing(this.checkNotificationAuthorizationStatus())],
+    ['start_monitoring', () => this.answerNothing(this.startMonitoring())],
+    ['requestAppTrackingPermission', () => this.requestTrackingPermission()],
+    ['takeWebViewScreenshot', () => this.takeWebViewScreenshot()],
+    ['getAppTrackingState', () => this.getAppTrackingState()],
+    ['enableSafariInspector', () => this.answerNothing(this.enableSafariInspector())],
+    ['getAdvertisingIdentifier', () => this.answerNothing(this.getAdvertisingIdentifier())],
+    ['beacon_found_info', async (args) => {
+      const detection = expectString(args, 'beacon_found_info');
+      this.logger.log(`--------- beacon_found_info : ${detection}`);
+      this.beaconFoundCallback?.(detection);
+      return null;
+    }],
+    ['update_user', async (args) => {
+      this.logger.log(`--------- update_user : ${expectString(args, 'update_user')}`);
+      return null;
+    }],
+    ['onLocationDataUpdated', async (args) => {
+      this.onLocationDataUpdated(args);
+      return null;
+    }],
+  ]);
+
+  private async answerNothing(done: Promise<void>): Promise<NativeValue> {
+    await done;
+    return null;
+  }
+
   /** Answers every call that arrives from the native host side. */
   async _handler(call: MethodCall): Promise<NativeValue> {
-    const args = call.arguments;
-    switch (call.method) {
-      case 'openSetting':
-        await this.openSetting();
-        return null;
-      case 'getDeviceLanguage':
-        return this.getDeviceLanguage();
-      case 'confirm_terms_of_use':
-        await this.callConfirmTermsOfUse();
-        return null;
-      case 'onAdvertisingIdentifier': {
-        const identifier = expectString(args, 'onAdvertisingIdentifier');
-        this.logger.log(`--------- Identifier : ${identifier}`);
-        this.identifierCallback?.(identifier);
-        return null;
-      }
-      case 'onLocationPermissionChanged': {
-        const status = expectInt(args, 'onLocationPermissionChanged');
-        this.logger.log(`Location permission changed: ${status}`);
-        this.locationPermissionCallback?.(status);
-        return null;
-      }
-      case 'onPushNotificationChanged': {
-        const enabled = expectBool(args, 'onPushNotificationChanged');
-        this.logger.log(`Notificatio changed: ${enabled}`);
-        this.notificationCallback?.(enabled);
-        return null;
-      }
-      case 'onBlueToothChanged': {
-        const enabled = expectBool(args, 'onBlueToothChanged');
-        this.logger.log(`Bluetooth changed: ${enabled}`);
-        this.bluetoothCallback?.(enabled);
-        return null;
-      }
-      case 'checkNotificationAuthorizationStatus':
-        await this.checkNotificationAuthorizationStatus();
-        return null;
-      case 'start_monitoring':
-        await this.startMonitoring();
-        return null;
-      case 'requestAppTrackingPermission':
-        return this.requestTrackingPermission();
-      case 'takeWebViewScreenshot':
-        return this.takeWebViewScreenshot();
-      case 'getAppTrackingState':
-        return this.getAppTrackingState();
-      case 'enableSafariInspector':
-        await this.enableSafariInspector();
-        return null;
-      case 'getAdvertisingIdentifier':
-        await this.getAdvertisingIdentifier();
-        return null;
-      case 'beacon_found_info': {
-        const detection = expectString(args, 'beacon_found_info');
-        this.logger.log(`--------- beacon_found_info : ${detection}`);
-        this.beaconFoundCallback?.(detection);
-        return null;
-      }
-      case 'update_user':
-        this.logger.log(`--------- update_user : ${expectString(args, 'update_user')}`);
-        return null;
-      case 'onLocationDataUpdated':
-        this.onLocationDataUpdated(args);
-        return null;
-      default:
-        throw new PlatformException('Unimplemented', null, `Method ${call.method} not implemented.`);
-    }
+    const answer = this.incoming.get(call.method);
+    if (answer === undefined) throw new PlatformException('Unimplemented', null, `Method ${call.method} not implemented.`);
+    return answer(call.arguments);
   }
 
   private onLocationDataUpdated(args: NativeValue): void {

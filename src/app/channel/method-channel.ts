@@ -1,10 +1,10 @@
 import type { BinaryMessenger } from '../../platform/ports/messenger.js';
-import { describeError } from '../errors.js';
+import { describeError } from '../../wire/error-text.js';
 import {
   decodeEnvelope, decodeMethodCall, encodeErrorEnvelope, encodeMethodCall, encodeSuccessEnvelope, type MethodCall,
-} from './codec.js';
-import { MissingPluginException, PlatformException } from './errors.js';
-import type { NativeValue } from './native-value.js';
+} from '../../wire/codec.js';
+import { MissingPluginException, PlatformException } from '../../wire/platform-errors.js';
+import type { NativeValue } from '../../wire/native-value.js';
 
 export type MethodCallHandler = (call: MethodCall) => Promise<NativeValue>;
 

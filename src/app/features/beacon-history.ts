@@ -1,9 +1,9 @@
 import type { PreferenceStore, PreferenceStoreProvider } from '../../platform/ports/preferences.js';
 import type { Clock, Logger } from '../../platform/ports/services.js';
-import { nativeText } from '../channel/native-value.js';
-import { jsonText, parseJsonObject, type JsonObject } from '../json.js';
+import { nativeText } from '../../wire/native-value.js';
+import { jsonText, parseJsonObject, type JsonObject } from '../common/json.js';
 import { PreferenceKeys } from '../records/preference-keys.js';
-import { utcIso } from '../time.js';
+import { utcIso } from '../common/time.js';
 
 export interface BeaconHistoryServices {
   readonly preferences: PreferenceStoreProvider;

@@ -1,8 +1,8 @@
 import type { DeviceInfoReader } from '../../platform/ports/device.js';
 import type { Logger } from '../../platform/ports/services.js';
-import { PlatformException } from '../channel/errors.js';
+import { withPlatformFallback } from '../channel/platform-fallback.js';
 import type { MethodChannel } from '../channel/method-channel.js';
-import { expectBool } from '../channel/native-value.js';
+import { expectBool } from '../../wire/native-value.js';
 
 export interface HealthSupportServices {
   readonly deviceInfo: DeviceInfoReader;
@@ -11,14 +11,10 @@ export interface HealthSupportServices {
 }
 
 /** Asks the native side; only a platform error is answered here, with false. */
-export async function checkHealthConnectAvailability(services: HealthSupportServices): Promise<boolean> {
-  try {
-    return expectBool(await services.channel.invokeMethod('isHealthConnectAvailable'), 'isHealthConnectAvailable');
-  } catch (error) {
-    if (!(error instanceof PlatformException)) throw error;
-    services.logger.log(`Failed to check Health Connect availability: '${error.errorMessage ?? 'null'}'.`);
-    return false;
-  }
+export function checkHealthConnectAvailability(services: HealthSupportServices): Promise<boolean> {
+  return withPlatformFallback(
+    async () => expectBool(await services.channel.invokeMethod('isHealthConnectAvailable'), 'isHealthConnectAvailable'),
+    false, services.logger, (message) => `Failed to check Health Connect availability: '${message}'.`);
 }
 
 /** Up to API level 25 never; 26 to 33 when the native side says so; from 34 always. */

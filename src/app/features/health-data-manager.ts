@@ -2,10 +2,10 @@ import type { HealthRecord, HealthStore } from '../../platform/ports/health.js';
 import type { PermissionService } from '../../platform/ports/permissions.js';
 import type { PreferenceStoreProvider } from '../../platform/ports/preferences.js';
 import type { Clock, Logger } from '../../platform/ports/services.js';
-import { describeError } from '../errors.js';
-import { jsonObject, type JsonObject } from '../json.js';
+import { describeError } from '../../wire/error-text.js';
+import { jsonObject, type JsonObject } from '../common/json.js';
 import { PreferenceKeys } from '../records/preference-keys.js';
-import { localDayBounds, localIso, localLogForm } from '../time.js';
+import { localDayBounds, localIso, localLogForm } from '../common/time.js';
 
 const WEEK_MICROS = 604_800_000_000;
 

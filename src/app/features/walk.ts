@@ -1,10 +1,17 @@
-import { nativeText } from '../channel/native-value.js';
-import { describeError } from '../errors.js';
-import { jsonObject, jsonText } from '../json.js';
+import type { AppPlatform } from '../../platform/ports/index.js';
+import type { UserData } from '../records/user-data.js';
+import { nativeText } from '../../wire/native-value.js';
+import { describeError } from '../../wire/error-text.js';
+import { jsonObject, jsonText } from '../common/json.js';
 import { PreferenceKeys } from '../records/preference-keys.js';
-import { localMidnightMillis } from '../time.js';
+import { localMidnightMillis } from '../common/time.js';
 import type { HealthDataManager } from './health-data-manager.js';
-import type { _MyHomePageState } from '../home/home-page-state.js';
+
+export interface WalkServices {
+  readonly services: Pick<AppPlatform, 'logger' | 'health' | 'clock' | 'preferences'>;
+  readonly userData: UserData;
+  isHealthConnectSupported(): Promise<boolean>;
+}
 
 const REFUSAL_REPLY = jsonText(jsonObject([['error', 'Health data permission not granted']]));
 
@@ -12,21 +19,21 @@ const REFUSAL_REPLY = jsonText(jsonObject([['error', 'Health data permission not
  * "walk": the reply text, or null when the device cannot supply step data and the page gets
  * no reply at all.
  */
-export async function walk(state: _MyHomePageState, manager: HealthDataManager): Promise<string | null> {
-  const { logger, health, clock, preferences } = state.platform;
-  if (!(await state.isHealthConnectSupported())) return null;
+export async function walk(walker: WalkServices, manager: HealthDataManager): Promise<string | null> {
+  const { logger, health, clock, preferences } = walker.services;
+  if (!(await walker.isHealthConnectSupported())) return null;
   if (!(await manager.hasStepPermission())) {
     logger.log('Requesting permission for health data...');
     if (!(await health.requestAuthorization(['STEPS']))) {
-      state._userData.is_walk = false;
+      walker.userData.is_walk = false;
       return REFUSAL_REPLY;
     }
   }
-  state._userData.is_walk = true;
+  walker.userData.is_walk = true;
   const midnight = localMidnightMillis(clock.nowMicros());
   const store = await preferences.getInstance();
   if (!store.containsKey(PreferenceKeys.helthStartWalkTime)) await store.setInt(PreferenceKeys.helthStartWalkTime, midnight);
-  await store.setBool(PreferenceKeys.isWalk, state._userData.is_walk);
+  await store.setBool(PreferenceKeys.isWalk, walker.userData.is_walk);
   const steps = await manager.fetchStepData();
   try {
     logger.log('stepsPermission: true');

@@ -5,11 +5,11 @@ import type {
   NavigationDecision, NavigationRequest, WebViewController, WebViewPermissionRequest,
 } from '../../platform/ports/web-view.js';
 import { MethodChannel } from '../channel/method-channel.js';
-import { MethodChannelManager } from '../channel/method-channel-manager.js';
-import { PlatformException } from '../channel/errors.js';
-import { bootAddress, trustedOriginsOf, type AppConfig } from '../config.js';
-import { describeError } from '../errors.js';
-import type { JsonObject } from '../json.js';
+import { MethodChannelManager, type LocationEntry } from '../channel/method-channel-manager.js';
+import { withPlatformFallback } from '../channel/platform-fallback.js';
+import { bootAddress, trustedOriginsOf, type AppConfig } from '../common/config.js';
+import { describeError } from '../../wire/error-text.js';
+import type { JsonObject } from '../common/json.js';
 import { beaconRecord, saveBeaconInfo } from '../features/beacon-history.js';
 import { isHealthConnectSupported, type HealthSupportServices } from '../features/health-connect-support.js';
 import { captureScreen } from '../features/screen-capture.js';
@@ -19,11 +19,13 @@ import { PreferenceKeys } from '../records/preference-keys.js';
 import { getUserId, saveUserData, updateUserSave, userPamission } from '../records/profile.js';
 import { UserData } from '../records/user-data.js';
 import { onJavaScriptMessageReceived } from '../bridge/dispatcher.js';
+import type { BridgeHost, BridgeServices } from '../bridge/host.js';
 import { FIND_BEACON_EVENT_SCRIPT, RESUMED_EVENT_SCRIPT } from '../bridge/script-text.js';
-import { localIso, localLogForm, parseLocalIso } from '../time.js';
-import { unawaited } from '../unawaited.js';
-import { isAppSchemeAddress, LONG_PRESS_SCRIPT, VIEWPORT_SCRIPT } from './page-scripts.js';
-import { runJavaScript } from './run-java-script.js';
+import { localIso, localLogForm, parseLocalIso } from '../common/time.js';
+import { unawaited } from '../common/unawaited.js';
+import { isAppSchemeAddress } from '../links/app-scheme.js';
+import { LONG_PRESS_SCRIPT, VIEWPORT_SCRIPT } from './page-scripts.js';
+import { runJavaScript } from '../bridge/run-java-script.js';
 
 export const METHOD_CHANNEL_NAME = 'tavrionet';
 export const SCRIPT_CHANNEL_NAME = 'pellora';
@@ -46,7 +48,7 @@ export interface HomeDependencies {
   readonly config: AppConfig;
 }
 
-export class _MyHomePageState implements ScreenState, LifecycleObserver {
+export class _MyHomePageState implements ScreenState, LifecycleObserver, BridgeHost {
   private controller: WebViewController | null = null;
   readonly _screenshotController: ScreenshotController;
   readonly _methodChannelManager: MethodChannelManager;
@@ -68,6 +70,18 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
     channel.setMethodCallHandler((call) => this._methodChannelManager._handler(call));
     this._deviceInfoManager = new DeviceInfoManager(this.platform.deviceInfo, this.platform.logger);
     this._userData = new UserData();
+  }
+
+  get services(): BridgeServices {
+    return this.platform;
+  }
+
+  get signingKey(): string {
+    return this.config.signingKey;
+  }
+
+  runInPage(script: string): Promise<void> {
+    return runJavaScript(this._controller, script, this.logger);
   }
 
   get _controller(): WebViewController {
@@ -226,12 +240,8 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
     this.controller = controller;
     await this._configureWebView(controller);
     await controller.clearCache();
-    try {
-      await this._methodChannelManager.enableSafariInspector();
-    } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
-      this.logger.log(`Error enabling inspector: ${error.errorMessage ?? 'null'}`);
-    }
+    await withPlatformFallback(() => this._methodChannelManager.enableSafariInspector(), undefined, this.logger,
+      (message) => `Error enabling inspector: ${message}`);
   }
 
   async _configureWebView(controller: WebViewController): Promise<void> {
@@ -294,6 +304,18 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
     return getUserId(this.platform);
   }
 
+  setKQextraInfo(userId: string): Promise<void> {
+    return this._methodChannelManager.setKQextraInfo(userId);
+  }
+
+  setLocationDataCallback(listener: (entries: LocationEntry[]) => void): void {
+    this._methodChannelManager.locationDataCallback = listener;
+  }
+
+  startGetLocation(timeMs: number): Promise<void> {
+    return this._methodChannelManager.startGetLocation(timeMs);
+  }
+
   async _userPamission(): Promise<void> {
     await userPamission({
       preferences: this.platform.preferences,
@@ -335,6 +357,10 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
 
   handleDeeplLink(link: string | null, webView: WebViewController | null): Promise<void> {
     return handleDeeplLink(link, webView, this.platform);
+  }
+
+  handleDeeplLinkInPage(link: string | null): Promise<void> {
+    return this.handleDeeplLink(link, this._controller);
   }
 
   _initDynamicLinks(): void {

@@ -30,10 +30,3 @@ export const LONG_PRESS_SCRIPT = [
   '      })();',
   '    ',
 ].join('\n');
-
-/** The app's own custom schemes: qmzr, then letters, digits or underscores, then "://". */
-export const NAVIGATION_FILTER = /^qmzr[\w]*:\/\//;
-
-export function isAppSchemeAddress(url: string): boolean {
-  return NAVIGATION_FILTER.test(url);
-}

@@ -3,11 +3,11 @@ import type { Logger } from '../../platform/ports/services.js';
 import type { UiFramework } from '../../platform/ports/ui.js';
 import type { WebViewController } from '../../platform/ports/web-view.js';
 import { deepLinkEventScript } from '../bridge/script-text.js';
-import { isAppSchemeAddress } from '../home/page-scripts.js';
-import { runJavaScript } from '../home/run-java-script.js';
-import { parseJsonObject } from '../json.js';
+import { isAppSchemeAddress } from './app-scheme.js';
+import { runJavaScript } from '../bridge/run-java-script.js';
+import { parseJsonObject } from '../common/json.js';
 import { PreferenceKeys } from '../records/preference-keys.js';
-import { unawaited } from '../unawaited.js';
+import { unawaited } from '../common/unawaited.js';
 
 export interface LinkRoutingServices {
   readonly preferences: PreferenceStoreProvider;

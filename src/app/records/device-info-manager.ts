@@ -1,6 +1,6 @@
 import type { DeviceInfoReader } from '../../platform/ports/device.js';
 import type { Logger } from '../../platform/ports/services.js';
-import { describeError } from '../errors.js';
+import { describeError } from '../../wire/error-text.js';
 
 export class DeviceInfo {
   constructor(

@@ -1,19 +1,24 @@
 import type { PackageInfoReader } from '../../platform/ports/device.js';
 import type { PreferenceStoreProvider } from '../../platform/ports/preferences.js';
 import type { Logger } from '../../platform/ports/services.js';
-import type { MethodChannelManager } from '../channel/method-channel-manager.js';
-import { expectString, INT64_MAX, INT64_MIN, isNativeList } from '../channel/native-value.js';
-import { describeError } from '../errors.js';
-import { jsonKind, jsonText, parseJsonObject, type JsonObject, type JsonValue } from '../json.js';
+import { expectString, INT64_MAX, INT64_MIN, isNativeList, type NativeValue } from '../../wire/native-value.js';
+import { describeError } from '../../wire/error-text.js';
+import { jsonKind, jsonText, parseJsonObject, type JsonObject, type JsonValue } from '../common/json.js';
 import type { DeviceInfoManager } from './device-info-manager.js';
 import { PreferenceKeys } from './preference-keys.js';
 import type { UserData } from './user-data.js';
+
+/** What the profile asks of the native host side (the channel manager is one). */
+export interface ProfileNativeSide {
+  getDeviceLanguage(): Promise<string>;
+  readonly channel: { invokeMethod(method: string, args?: NativeValue): Promise<NativeValue> };
+}
 
 export interface ProfileServices {
   readonly preferences: PreferenceStoreProvider;
   readonly logger: Logger;
   readonly packageInfo: PackageInfoReader;
-  readonly methodChannelManager: MethodChannelManager;
+  readonly methodChannelManager: ProfileNativeSide;
   readonly deviceInfoManager: DeviceInfoManager;
   readonly userData: UserData;
   readonly isHealthConnectSupported: () => Promise<boolean>;

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import type { DialogPresenter, OpenDialog } from '../sim/ui-framework.js';
+import type { DialogPresenter, OpenDialog } from '../memory/ui-framework.js';
 import type { ChromiumWebViewFactory } from './web-view.js';
 
 const DIALOG_BINDING = '__pelloraDialog';

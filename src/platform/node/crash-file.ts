@@ -1,5 +1,5 @@
 import { appendFile } from 'node:fs/promises';
-import type { StoredCrashReport } from '../sim/crash-reports.js';
+import type { StoredCrashReport } from '../memory/crash-reports.js';
 
 /** Appends each crash report as one JSON line. */
 export function crashFileSink(path: string): (report: StoredCrashReport) => Promise<void> {

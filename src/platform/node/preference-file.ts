@@ -1,8 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { PreferenceStore, PreferenceValue } from '../ports/preferences.js';
-import { MemoryPreferenceStore, type PreferenceEntries } from '../sim/preferences.js';
+import type { PreferenceValue } from '../ports/preferences.js';
+import { MemoryPreferenceStore, type PreferenceEntries } from '../memory/preferences.js';
 import { writeFileAtomic } from './atomic-file.js';
 
 /** The entry kept encrypted at rest, apart from the plain file. */
@@ -95,7 +95,7 @@ async function keepAside(path: string): Promise<string> {
 }
 
 export interface LoadedStore {
-  readonly store: PreferenceStore;
+  readonly store: MemoryPreferenceStore;
   /** Set when a corrupt file was kept aside on the way. */
   readonly warning: CorruptStoreError | null;
 }

@@ -1,8 +1,8 @@
 import {
   decodeEnvelope, decodeMethodCall, encodeErrorEnvelope, encodeMethodCall, encodeSuccessEnvelope,
-} from '../../app/channel/codec.js';
-import { MissingPluginException, PlatformException } from '../../app/channel/errors.js';
-import type { NativeValue } from '../../app/channel/native-value.js';
+} from '../../wire/codec.js';
+import { MissingPluginException, PlatformException } from '../../wire/platform-errors.js';
+import type { NativeValue } from '../../wire/native-value.js';
 import type { BinaryMessenger, MessageHandler } from '../ports/messenger.js';
 
 /** How the simulated native side answers one method. */

@@ -1,4 +1,4 @@
-import type { FirebaseOptions } from '../platform/ports/services.js';
+import type { FirebaseOptions } from '../../platform/ports/services.js';
 
 /** What the build supplies: nothing here is a constant in the source. */
 export interface AppConfig {

@@ -1,4 +1,4 @@
-import type { HealthRecord } from '../platform/ports/health.js';
+import type { HealthRecord } from '../../../platform/ports/health.js';
 
 /** A time as epoch milliseconds, or a date-time text (local where it names no zone). */
 function millisOf(value: unknown, what: string): number {

@@ -1,4 +1,4 @@
-import { realText } from './channel/native-value.js';
+import { realText } from '../../wire/native-value.js';
 
 /**
  * JSON as the app reads and writes it: object members keep their order (Maps, so numeric keys

@@ -1,4 +1,4 @@
-import { CodecError, PlatformException } from './errors.js';
+import { CodecError, PlatformException } from './platform-errors.js';
 import { INT64_MAX, INT64_MIN, type NativeValue } from './native-value.js';
 
 // The standard message encoding: a type byte, then the value, little-endian, with reals and

@@ -1,4 +1,4 @@
-import { describeError, stackOf } from '../../app/errors.js';
+import { describeError, stackOf } from '../../wire/error-text.js';
 import type { Logger } from '../ports/services.js';
 import type {
   AppConfiguration, DialogSpec, FrameworkErrorDetails, FrameworkErrorHandler, LifecycleObserver, LifecycleState, RootApp,

@@ -1,0 +1,22 @@
+import type { UserData } from '../../../app/index.js';
+import type { SimClock } from '../../../platform/memory/clock.js';
+import type { CrashReportLog } from '../../../platform/memory/crash-reports.js';
+import type { PreferenceEntries } from '../../../platform/memory/preferences.js';
+import type { SimUiFramework } from '../../../platform/memory/ui-framework.js';
+import type { GalleryFolder } from '../../../platform/node/gallery-folder.js';
+import type { LogBook } from '../../../platform/node/log-book.js';
+import type { SimulatedPhoneControls } from '../../../platform/sim/phone.js';
+
+/** What the control API can see and drive. */
+export interface SimulatedDevice {
+  readonly phone: SimulatedPhoneControls;
+  readonly ui: SimUiFramework;
+  readonly clock: SimClock;
+  readonly logs: LogBook;
+  readonly crashes: CrashReportLog;
+  /** The preference store's entries as they are now. */
+  readonly preferenceEntries: () => PreferenceEntries;
+  readonly gallery: GalleryFolder;
+  readonly userData: () => UserData | null;
+  readonly pageUrl: () => Promise<string | null>;
+}

@@ -1,0 +1,90 @@
+import { PERMISSION_STATUSES, PERMISSIONS, type Permission } from '../../../platform/ports/permissions.js';
+import { HEALTH_PROMPT_ANSWERS } from '../../../platform/sim/health.js';
+import { SCHEME } from '../../../platform/sim/launcher.js';
+import type { PromptAnswer } from '../../../platform/sim/permissions.js';
+import { healthRecordsFromJson } from './health-json.js';
+import type { SimulatedDevice } from './device.js';
+import { fields, NO_INPUT, RequestError, route, type Route } from './route.js';
+
+const PROMPT_ANSWERS: readonly PromptAnswer[] = ['grant', 'deny', 'denyForever'];
+
+/** The phone around the app: links, permissions, installed applications, device facts, Health Connect. */
+export function phoneRoutes(device: SimulatedDevice): Route[] {
+  const { phone } = device;
+  const permissions = (): unknown => ({
+    permissions: Object.fromEntries(PERMISSIONS.map((permission) => [permission, { ...phone.permissions.state(permission) }])),
+    prompts: phone.permissions.prompts,
+  });
+  const launcher = (): unknown => ({ schemes: phone.launcher.handledSchemes, opened: phone.launcher.opened });
+  const facts = (): unknown => ({ ...phone.device.info, failing: phone.device.failure !== null });
+  const health = (): unknown => ({
+    granted: phone.health.granted, answer: phone.health.answer, records: phone.health.records.length,
+    configureCalls: phone.health.configureCalls, requests: phone.health.requests,
+  });
+  return [
+    route('POST', /^\/links$/, { url: fields.text, kind: fields.json }, async ({ input: { url, kind } }) => {
+      if (kind === 'dynamic') phone.dynamicLinks.deliver(url);
+      else if (kind === 'app' || kind === undefined) phone.appLinks.deliver(url);
+      else throw new RequestError(400, '"kind" must be "dynamic" or "app"');
+      return { delivered: url };
+    }),
+    route('GET', /^\/permissions$/, NO_INPUT, async () => permissions()),
+    route('POST', /^\/permissions\/([^/]+)$/, {
+      status: fields.optionalOneOf(PERMISSION_STATUSES), answer: fields.optionalOneOf(PROMPT_ANSWERS),
+    }, async ({ input, params: [name] }) => {
+      const permission = name as Permission;
+      if (!PERMISSIONS.includes(permission)) throw new RequestError(404, `no such permission; one of ${PERMISSIONS.join(', ')}`);
+      phone.permissions.set(permission, {
+        ...(input.status === undefined ? {} : { status: input.status }),
+        ...(input.answer === undefined ? {} : { answer: input.answer }),
+      });
+      return permissions();
+    }),
+    route('GET', /^\/launcher$/, NO_INPUT, async () => launcher()),
+    route('POST', /^\/launcher$/, { schemes: fields.json }, async ({ input: { schemes } }) => {
+      if (!Array.isArray(schemes) || !schemes.every((scheme) => typeof scheme === 'string' && SCHEME.test(scheme))) {
+        throw new RequestError(400, '"schemes" must be a list of address schemes, e.g. ["https", "mailto"]');
+      }
+      phone.launcher.setHandledSchemes(schemes as string[]);
+      return launcher();
+    }),
+    route('GET', /^\/device$/, NO_INPUT, async () => facts()),
+    route('POST', /^\/device$/, {
+      sdkInt: fields.json, model: fields.optionalText, release: fields.optionalText, manufacturer: fields.optionalText, failing: fields.optionalBool,
+    }, async ({ input: { sdkInt, model, release, manufacturer, failing } }) => {
+      if (sdkInt !== undefined && !(typeof sdkInt === 'number' && Number.isInteger(sdkInt) && sdkInt > 0)) {
+        throw new RequestError(400, '"sdkInt" must be a positive whole number');
+      }
+      const info = phone.device.info;
+      phone.device.info = {
+        model: model ?? info.model,
+        release: release ?? info.release,
+        manufacturer: manufacturer ?? info.manufacturer,
+        sdkInt: (sdkInt as number | undefined) ?? info.sdkInt,
+      };
+      if (failing !== undefined) phone.device.failure = failing ? new Error('device information is not available') : null;
+      return facts();
+    }),
+    route('GET', /^\/health$/, NO_INPUT, async () => health()),
+    route('POST', /^\/health$/, { granted: fields.optionalBool, answer: fields.optionalOneOf(HEALTH_PROMPT_ANSWERS) }, async ({ input }) => {
+      if (input.granted !== undefined) phone.health.granted = input.granted;
+      if (input.answer !== undefined) phone.health.answer = input.answer;
+      return health();
+    }),
+    route('GET', /^\/health\/records$/, NO_INPUT, async () => ({ records: phone.health.records })),
+    route('POST', /^\/health\/records$/, { records: fields.json, replace: fields.json }, async ({ input }) => {
+      let records;
+      try {
+        records = healthRecordsFromJson(input.records);
+      } catch (error) {
+        throw new RequestError(400, (error as Error).message);
+      }
+      phone.health.records = input.replace === true ? records : [...phone.health.records, ...records];
+      return { count: phone.health.records.length };
+    }),
+    route('DELETE', /^\/health\/records$/, NO_INPUT, async () => {
+      phone.health.records = [];
+      return { count: 0 };
+    }),
+  ];
+}

@@ -1,0 +1,76 @@
+/** A control route: its method, its path pattern, the shape of its JSON body, and its handler. */
+
+export class RequestError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+/** A reply that is not JSON. */
+export class BinaryBody {
+  constructor(readonly bytes: Buffer, readonly contentType: string) {}
+}
+
+/** Checks one member of a request body; absent members arrive as undefined. */
+export type Field<T> = (value: unknown, name: string) => T;
+
+export type InputShape = Readonly<Record<string, Field<unknown>>>;
+export type InputOf<S extends InputShape> = { readonly [K in keyof S]: ReturnType<S[K]> };
+
+export interface RouteRequest<S extends InputShape> {
+  readonly input: InputOf<S>;
+  readonly query: URLSearchParams;
+  /** The pattern's captured groups, already percent-decoded. */
+  readonly params: readonly string[];
+}
+
+export interface Route {
+  readonly method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  readonly pattern: RegExp;
+  run(body: Readonly<Record<string, unknown>>, query: URLSearchParams, params: readonly string[]): Promise<unknown>;
+}
+
+export function route<S extends InputShape>(
+  method: Route['method'], pattern: RegExp, shape: S, handle: (request: RouteRequest<S>) => Promise<unknown>,
+): Route {
+  return {
+    method,
+    pattern,
+    run: (body, query, params) => {
+      const input = Object.fromEntries(Object.entries(shape).map(([name, field]) => [name, field(body[name], name)])) as InputOf<S>;
+      return handle({ input, query, params });
+    },
+  };
+}
+
+export const NO_INPUT = {} as const;
+
+function bad(message: string): never {
+  throw new RequestError(400, message);
+}
+
+export const fields = {
+  /** Any JSON value, checked by the handler. */
+  json: (value: unknown): unknown => value,
+  text: (value: unknown, name: string): string => {
+    if (typeof value !== 'string' || value === '') bad(`"${name}" must be a non-empty text`);
+    return value;
+  },
+  optionalText: (value: unknown, name: string): string | undefined => {
+    if (value !== undefined && typeof value !== 'string') bad(`"${name}" must be a text`);
+    return value;
+  },
+  optionalBool: (value: unknown, name: string): boolean | undefined => {
+    if (value !== undefined && typeof value !== 'boolean') bad(`"${name}" must be true or false`);
+    return value;
+  },
+  oneOf<T extends string>(choices: readonly T[]): Field<T> {
+    return (value, name) => {
+      if (typeof value !== 'string' || !choices.includes(value as T)) bad(`"${name}" must be one of ${choices.join(', ')}`);
+      return value as T;
+    };
+  },
+  optionalOneOf<T extends string>(choices: readonly T[]): Field<T | undefined> {
+    return (value, name) => (value === undefined ? undefined : fields.oneOf(choices)(value, name));
+  },
+} as const;

@@ -1,0 +1,21 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { SimulatedDevice } from './device.js';
+import { BinaryBody, NO_INPUT, RequestError, route, type Route } from './route.js';
+
+/** What the screen shows beside the web view: saved pictures and open dialogs. */
+export function screenRoutes(device: SimulatedDevice): Route[] {
+  const dialogs = (): unknown[] => device.ui.dialogs.map((dialog) => ({
+    id: dialog.id, title: dialog.spec.title, actions: dialog.spec.actions.map((action) => action.label),
+  }));
+  return [
+    route('GET', /^\/gallery$/, NO_INPUT, async () => ({ dir: device.gallery.dir, pictures: await device.gallery.pictures() })),
+    route('GET', /^\/gallery\/([^/]+)$/, NO_INPUT, async ({ params: [picture = ''] }) => {
+      // Only names the gallery lists, so a request can never reach another file.
+      if (!(await device.gallery.pictures()).includes(picture)) throw new RequestError(404, 'no such picture');
+      return new BinaryBody(await readFile(join(device.gallery.dir, picture)), 'image/png');
+    }),
+    route('GET', /^\/dialogs$/, NO_INPUT, async () => ({ dialogs: dialogs() })),
+    route('POST', /^\/dialogs\/close-topmost$/, NO_INPUT, async () => ({ closed: device.ui.closeTopmostDialog(), dialogs: dialogs() })),
+  ];
+}
