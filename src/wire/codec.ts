@@ -5,7 +5,7 @@ import { INT64_MAX, INT64_MIN, type NativeValue } from './native-value.js';
 // numeric lists aligned to their element size from the start of the message.
 const enum Tag {
   Null = 0, True = 1, False = 2, Int32 = 3, Int64 = 4, Float64 = 6, Text = 7, Bytes = 8,
-  Int32List = 9, Int64List = 10, Float64List = 11, List = 12, Map = 13,
+  Int32List = 9, Int64List = 10, Float64List = 11, List = 12, Map = 13, Float32List = 14,
 }
 
 const MAX_DEPTH = 256;
@@ -191,6 +191,13 @@ class Reader {
     return value;
   }
 
+  float32(): number {
+    this.need(4);
+    const value = this.view.getFloat32(this.offset, true);
+    this.offset += 4;
+    return value;
+  }
+
   float64(): number {
     this.need(8);
     const value = this.view.getFloat64(this.offset, true);
@@ -231,6 +238,7 @@ function readValue(reader: Reader, depth: number): NativeValue {
     case Tag.Int32List: return readNumericList(reader, 4, () => BigInt(reader.int32()));
     case Tag.Int64List: return readNumericList(reader, 8, () => reader.int64());
     case Tag.Float64List: return readNumericList(reader, 8, () => reader.float64());
+    case Tag.Float32List: return readNumericList(reader, 4, () => reader.float32());
     case Tag.List: {
       const count = reader.size();
       const items: NativeValue[] = [];
@@ -239,10 +247,9 @@ function readValue(reader: Reader, depth: number): NativeValue {
     }
     case Tag.Map: {
       const count = reader.size();
-      const map = new Map<string, NativeValue>();
+      const map = new Map<NativeValue, NativeValue>();
       for (let i = 0; i < count; i++) {
         const key = readValue(reader, depth + 1);
-        if (typeof key !== 'string') throw new CodecError('message corrupted: map key is not a text');
         map.set(key, readValue(reader, depth + 1));
       }
       return map;

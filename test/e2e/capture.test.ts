@@ -62,6 +62,41 @@ describe('screen capture in Chromium', () => {
     await app.control('/dialogs/close-topmost', { method: 'POST' });
   });
 
+  test('the previews are modal; OK closes its own preview, not the topmost; Escape closes the one it is pressed in', async () => {
+    const page = await app.page();
+    await page.evaluate(`window.taps = 0; const target = document.createElement('button'); target.id = 'tap-target';
+      target.style.cssText = 'position:fixed;left:0;top:0;width:100px;height:100px'; target.onclick = () => { window.taps++; };
+      document.body.appendChild(target);`);
+    const tap = async (): Promise<void> => {
+      await page.mouse.click(50, 50);
+      // A marker posted after the tap, so its absence is not mistaken for a slow event.
+      await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))');
+    };
+    await tap();
+    assert.equal(await page.evaluate('window.taps'), 1);
+
+    await capture(page, 'onModalFirst');
+    await capture(page, 'onModalSecond');
+    const [first, second] = (await app.control('/dialogs') as Dialogs).dialogs;
+    await tap();
+    assert.equal(await page.evaluate('window.taps'), 1, 'the web view takes no input while a dialog is open');
+
+    const bottom = await app.desktop.dialogs.windowOf(first?.id ?? 0);
+    assert.ok(bottom);
+    await bottom.waitForSelector('button[data-action="0"]');
+    await Promise.all([bottom.waitForEvent('close'), bottom.click('button[data-action="0"]').catch(() => {})]);
+    assert.deepEqual((await app.control('/dialogs') as Dialogs).dialogs.map((dialog) => dialog.id), [second?.id]);
+
+    const top = await app.desktop.dialogs.windowOf(second?.id ?? 0);
+    assert.ok(top);
+    await top.waitForSelector('button[data-action="0"]');
+    await Promise.all([top.waitForEvent('close'), top.keyboard.press('Escape').catch(() => {})]);
+    assert.deepEqual((await app.control('/dialogs') as Dialogs).dialogs, []);
+    await page.waitForFunction('(() => { document.getElementById("tap-target").click; return true; })()');
+    await tap();
+    assert.equal(await page.evaluate('window.taps'), 2, 'input reaches the web view again once no dialog is open');
+  });
+
   test('a refused permission returns the refusal text and opens no dialog', async () => {
     const page = await app.page();
     await app.control('/permissions/photos', { body: { status: 'denied', answer: 'deny' } });

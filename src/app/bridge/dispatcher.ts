@@ -4,7 +4,8 @@ import { beacons, captureScreenCommand, deleteBeaconHistoryCommand, walkCommand 
 import { invitationUUID, pendingDeepLink, removeInvitationUUID } from './link-commands.js';
 import { stampSupport } from './location-stamps.js';
 import type { BridgeHost } from './host.js';
-import { dataReply, MessageContext, messageForLog } from './message.js';
+import { textForLog } from '../common/password-mask.js';
+import { dataReply, MessageContext } from './message.js';
 import { registUser, userInfo } from './profile-commands.js';
 import { receiverNameText, replyScript } from './script-text.js';
 import {
@@ -48,7 +49,7 @@ export async function onJavaScriptMessageReceived(host: BridgeHost, text: string
   const context = new MessageContext(host);
   unawaited(host.services.health.configure(), host.services.ui);
   try {
-    logger.log(`js message: ${messageForLog(text)}`);
+    logger.log(`js message: ${textForLog(text)}`);
     const message = context.decode(text);
     logger.log(`requested: ${receiverNameText(context.receiverName)}`);
     const command = commandNamed(message.get('functionName'));

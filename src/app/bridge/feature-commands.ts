@@ -8,6 +8,7 @@ export function walkCommand(context: MessageContext): Promise<string | null> {
   return walk({
     services: host.services,
     userData: host._userData,
+    stepAccess: host._stepAccess,
     isHealthConnectSupported: () => host.isHealthConnectSupported(),
   }, context.healthDataManager);
 }

@@ -1,6 +1,7 @@
 import type { AppPlatform } from '../../platform/ports/index.js';
 import type { LocationEntry } from '../channel/method-channel-manager.js';
 import type { JsonObject } from '../common/json.js';
+import type { StepAccess } from '../records/step-access.js';
 import type { UserData } from '../records/user-data.js';
 
 /** The platform services commands use directly. */
@@ -14,6 +15,7 @@ export interface BridgeHost {
   /** Its UTF-8 bytes are the token key. */
   readonly signingKey: string;
   readonly _userData: UserData;
+  readonly _stepAccess: StepAccess;
   /** Runs one script in the shown page through runJavaScript. */
   runInPage(script: string): Promise<void>;
   _userPamission(): Promise<void>;

@@ -1,5 +1,5 @@
 import type { LocationEntry } from '../channel/method-channel-manager.js';
-import { isNativeList, isNativeMap, type NativeValue } from '../../wire/native-value.js';
+import { isNativeList, isNativeMap, nativeKind, type NativeValue } from '../../wire/native-value.js';
 import { jsonKind, jsonObject, jsonText, type JsonValue } from '../common/json.js';
 import { unawaited } from '../common/unawaited.js';
 import type { MessageContext } from './message.js';
@@ -11,7 +11,12 @@ const LOG_MEMBERS = ['latitude', 'longitude', 'accuracy'] as const;
 function jsonFromNative(value: NativeValue): JsonValue {
   if (value instanceof Uint8Array) throw new TypeError('Converting object to an encodable object failed: Uint8List');
   if (isNativeList(value)) return value.map(jsonFromNative);
-  if (isNativeMap(value)) return new Map(Array.from(value, ([key, item]) => [key, jsonFromNative(item)]));
+  if (isNativeMap(value)) {
+    return new Map(Array.from(value, ([key, item]) => {
+      if (typeof key !== 'string') throw new TypeError(`Converting object to an encodable object failed: a map key that is ${nativeKind(key)}`);
+      return [key, jsonFromNative(item)];
+    }));
+  }
   return value;
 }
 

@@ -1,5 +1,6 @@
 import { nativeText } from '../../wire/native-value.js';
 import { isJsonObject, type JsonValue } from '../common/json.js';
+import { withPasswordsMasked } from '../common/password-mask.js';
 import { profileText } from '../records/profile.js';
 import { unawaited } from '../common/unawaited.js';
 import { dataReply, type MessageContext } from './message.js';
@@ -29,17 +30,19 @@ export async function userInfo(context: MessageContext): Promise<string> {
   ]);
 }
 
-function withoutPassword(data: JsonValue | undefined): JsonValue {
+/** The data as "--- user:" shows it: the top-level password left out, any deeper one masked. */
+function userForLog(data: JsonValue | undefined): JsonValue {
   if (data === undefined) return null;
-  if (!isJsonObject(data)) return data;
-  return new Map(Array.from(data).filter(([key]) => key !== 'password'));
+  const masked = withPasswordsMasked(data);
+  if (!isJsonObject(masked)) return masked;
+  return new Map(Array.from(masked).filter(([key]) => key !== 'password'));
 }
 
 /** "registUser": stores the page's profile, takes its user id and password, and passes the id on. */
 export async function registUser(context: MessageContext): Promise<string> {
   const { host } = context;
   const { logger } = host.services;
-  logger.log(`--- user:${nativeText(withoutPassword(context.data))}`);
+  logger.log(`--- user:${nativeText(userForLog(context.data))}`);
   const profile = context.dataObject();
   const stored = await host.saveUserData(profile);
   host._userData.user_id = profileText(profile, 'user_id');

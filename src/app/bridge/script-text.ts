@@ -1,3 +1,4 @@
+import { realText } from '../../wire/native-value.js';
 import { jsonText, type JsonValue } from '../common/json.js';
 
 /** Escapes text for a single-quoted script string, so the page receives it unchanged. */
@@ -14,23 +15,27 @@ export function escapeForScriptString(text: string): string {
   });
 }
 
-const PLAIN_IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+/** One plain identifier, or a dotted chain of them (ns.onJwt). */
+const IDENTIFIER_CHAIN = /^[A-Za-z_$][A-Za-z0-9_$]*(?:\.[A-Za-z_$][A-Za-z0-9_$]*)*$/;
 
-/** The receiverName as text: a string unchanged, a number in decimal, missing or null as null. */
+/**
+ * The receiverName as text: a string unchanged, an integer in decimal, a real as the app writes
+ * reals (1.0, Infinity), missing or null as null.
+ */
 export function receiverNameText(receiverName: JsonValue | undefined): string {
   if (receiverName === undefined || receiverName === null) return 'null';
   if (typeof receiverName === 'string') return receiverName;
-  if (typeof receiverName === 'number' && Number.isInteger(receiverName)) return String(receiverName);
+  if (typeof receiverName === 'number') return realText(receiverName);
   return jsonText(receiverName);
 }
 
 /**
- * "receiver.NAME('TEXT')". A name that is not a plain identifier is page input that could
- * change the script, so it is looked up as an escaped, bracketed member name instead.
+ * "receiver.NAME('TEXT')". A name that is not an identifier or a dotted chain of them is page
+ * input that could change the script, so it is looked up as an escaped, bracketed member name.
  */
 export function replyScript(receiverName: JsonValue | undefined, replyText: string): string {
   const name = receiverNameText(receiverName);
-  const target = PLAIN_IDENTIFIER.test(name) ? `receiver.${name}` : `receiver['${escapeForScriptString(name)}']`;
+  const target = IDENTIFIER_CHAIN.test(name) ? `receiver.${name}` : `receiver['${escapeForScriptString(name)}']`;
   return `${target}('${escapeForScriptString(replyText)}')`;
 }
 

@@ -7,7 +7,7 @@ import type { MethodCall } from '../../wire/codec.js';
 import { PlatformException } from '../../wire/platform-errors.js';
 import type { MethodChannel } from './method-channel.js';
 import {
-  expectBool, expectInt, expectString, isNativeList, isNativeMap, nativeText, type NativeMap, type NativeValue,
+  expectBool, expectInt, expectString, isNativeList, isNativeMap, nativeKind, nativeText, type NativeValue,
 } from '../../wire/native-value.js';
 
 export type LocationEntry = ReadonlyMap<string, NativeValue>;
@@ -186,10 +186,13 @@ export class MethodChannelManager {
 
   private onLocationDataUpdated(args: NativeValue): void {
     try {
-      if (!isNativeList(args)) throw new TypeError(`expected a list, got ${nativeText(args)}`);
-      const entries = args.map((item): NativeMap => {
-        if (!isNativeMap(item)) throw new TypeError(`expected a map, got ${nativeText(item)}`);
-        return new Map(item);
+      if (!isNativeList(args)) throw new TypeError(`expected a list, got ${nativeKind(args)}`);
+      const entries = args.map((item): LocationEntry => {
+        if (!isNativeMap(item)) throw new TypeError(`expected a map, got ${nativeKind(item)}`);
+        return new Map(Array.from(item, ([key, value]) => {
+          if (typeof key !== 'string') throw new TypeError(`expected a text key, got ${nativeKind(key)}`);
+          return [key, value];
+        }));
       });
       this.logger.log(`Received location data: ${nativeText(entries)}`);
       this.locationDataCallback?.(entries);

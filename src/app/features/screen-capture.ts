@@ -43,10 +43,11 @@ export async function captureScreen(boundaryKey: string, services: ScreenCapture
   }
   const report = await services.gallery.saveImage(image, { quality: GALLERY_QUALITY, name: null });
   logger.log(`${CAPTURE_SAVED}: ${reportText(report)}`);
-  ui.showDialog({
+  // "OK" closes its own preview, whatever opened above it since.
+  const preview = ui.showDialog({
     title: PREVIEW_TITLE,
     image,
-    actions: [{ label: 'OK', onPressed: () => ui.closeTopmostDialog() }],
+    actions: [{ label: 'OK', onPressed: () => preview.close() }],
     dismissible: true,
   });
   return CAPTURE_SAVED;

@@ -1,4 +1,5 @@
 import type { AppPlatform } from '../../platform/ports/index.js';
+import type { StepAccess } from '../records/step-access.js';
 import type { UserData } from '../records/user-data.js';
 import { nativeText } from '../../wire/native-value.js';
 import { describeError } from '../../wire/error-text.js';
@@ -10,6 +11,7 @@ import type { HealthDataManager } from './health-data-manager.js';
 export interface WalkServices {
   readonly services: Pick<AppPlatform, 'logger' | 'health' | 'clock' | 'preferences'>;
   readonly userData: UserData;
+  readonly stepAccess: StepAccess;
   isHealthConnectSupported(): Promise<boolean>;
 }
 
@@ -26,10 +28,12 @@ export async function walk(walker: WalkServices, manager: HealthDataManager): Pr
     logger.log('Requesting permission for health data...');
     if (!(await health.requestAuthorization(['STEPS']))) {
       walker.userData.is_walk = false;
+      walker.stepAccess.refusedThisRun = true;
       return REFUSAL_REPLY;
     }
   }
   walker.userData.is_walk = true;
+  walker.stepAccess.refusedThisRun = false;
   const midnight = localMidnightMillis(clock.nowMicros());
   const store = await preferences.getInstance();
   if (!store.containsKey(PreferenceKeys.helthStartWalkTime)) await store.setInt(PreferenceKeys.helthStartWalkTime, midnight);

@@ -17,6 +17,7 @@ import { handleDeeplLink } from '../links/handle-deepl-link.js';
 import { DeviceInfoManager } from '../records/device-info-manager.js';
 import { PreferenceKeys } from '../records/preference-keys.js';
 import { getUserId, saveUserData, updateUserSave, userPamission } from '../records/profile.js';
+import { StepAccess } from '../records/step-access.js';
 import { UserData } from '../records/user-data.js';
 import { onJavaScriptMessageReceived } from '../bridge/dispatcher.js';
 import type { BridgeHost, BridgeServices } from '../bridge/host.js';
@@ -54,6 +55,7 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver, BridgeH
   readonly _methodChannelManager: MethodChannelManager;
   readonly _deviceInfoManager: DeviceInfoManager;
   readonly _userData: UserData;
+  readonly _stepAccess = new StepAccess();
   _appLinks: AppPlatform['appLinks'] | null = null;
   _linkSubscription: Cancellable | null = null;
   _backgroundTime: number | null = null;
@@ -324,6 +326,7 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver, BridgeH
       methodChannelManager: this._methodChannelManager,
       deviceInfoManager: this._deviceInfoManager,
       userData: this._userData,
+      stepAccess: this._stepAccess,
       isHealthConnectSupported: () => this.isHealthConnectSupported(),
       updateUserSave: (profile) => this._updateUserSave(profile),
     });

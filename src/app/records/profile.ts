@@ -6,6 +6,7 @@ import { describeError } from '../../wire/error-text.js';
 import { jsonKind, jsonText, parseJsonObject, type JsonObject, type JsonValue } from '../common/json.js';
 import type { DeviceInfoManager } from './device-info-manager.js';
 import { PreferenceKeys } from './preference-keys.js';
+import type { StepAccess } from './step-access.js';
 import type { UserData } from './user-data.js';
 
 /** What the profile asks of the native host side (the channel manager is one). */
@@ -21,6 +22,7 @@ export interface ProfileServices {
   readonly methodChannelManager: ProfileNativeSide;
   readonly deviceInfoManager: DeviceInfoManager;
   readonly userData: UserData;
+  readonly stepAccess: StepAccess;
   readonly isHealthConnectSupported: () => Promise<boolean>;
   readonly updateUserSave: (profile: JsonObject) => Promise<void>;
 }
@@ -64,10 +66,10 @@ export async function getUserId(services: Pick<ProfileServices, 'preferences'>):
   return userId;
 }
 
-/** The build number as a 64-bit integer, or 1 when the text is not one. */
+/** The build number as a 64-bit integer; 1 when the text is not a plain decimal integer (no sign, no spaces). */
 function buildNumberOf(text: string): bigint {
-  if (!/^[+-]?\d+$/.test(text.trim())) return 1n;
-  const value = BigInt(text.trim());
+  if (!/^-?\d+$/.test(text)) return 1n;
+  const value = BigInt(text);
   return value >= INT64_MIN && value <= INT64_MAX ? value : 1n;
 }
 
@@ -86,7 +88,7 @@ export async function userPamission(services: ProfileServices): Promise<void> {
   user.app_build_number = buildNumberOf(packageInfo.buildNumber);
   user.is_healthconnenct = await services.isHealthConnectSupported();
   const store = await services.preferences.getInstance();
-  user.is_walk = store.getBool(PreferenceKeys.isWalk) ?? false;
+  user.is_walk = !services.stepAccess.refusedThisRun && (store.getBool(PreferenceKeys.isWalk) ?? false);
 
   const pair = await services.methodChannelManager.channel.invokeMethod('getUserIdPassword');
   if (pair !== null && !isNativeList(pair)) throw new TypeError('getUserIdPassword: expected a list');

@@ -40,12 +40,19 @@ export class ChromiumDialogPresenter implements DialogPresenter {
     const opening = this.open(dialog, dismiss);
     opening.catch(() => {});
     this.windows.set(dialog.id, opening);
+    this.updateModality();
   }
 
   hide(dialog: OpenDialog): void {
     const opening = this.windows.get(dialog.id);
     this.windows.delete(dialog.id);
     opening?.then((page) => page.close()).catch(() => {});
+    this.updateModality();
+  }
+
+  /** The dialogs are modal: the web view below takes no input while any is open. */
+  private updateModality(): void {
+    this.webViews.currentWebView?.setInputBlocked(this.windows.size > 0).catch(() => {});
   }
 
   /** The dialog's window, so a test can press its buttons as a person would. */

@@ -69,6 +69,7 @@ export class ChromiumWebView implements WebViewController {
   /** What the app set up, applied again when a crashed page is replaced. */
   private readonly channels: { readonly name: string; readonly trusted: ReadonlySet<string>; readonly onMessage: (message: string) => void }[] = [];
   private javaScriptDisabled = false;
+  private inputBlocked = false;
   private inUse: Page | null = null;
 
   constructor(
@@ -133,6 +134,7 @@ export class ChromiumWebView implements WebViewController {
     await cdp.send('Page.enable');
     await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }], handleAuthRequests: true });
     if (this.javaScriptDisabled) await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+    if (this.inputBlocked) await cdp.send('Input.setIgnoreInputEvents', { ignore: true });
     for (const channel of this.channels) await this.exposeChannel(page, channel);
     return { page, cdp, mainFrameId };
   }
@@ -198,6 +200,13 @@ export class ChromiumWebView implements WebViewController {
     const { cdp } = await this.ready;
     this.javaScriptDisabled = mode === 'disabled';
     await cdp.send('Emulation.setScriptExecutionDisabled', { value: this.javaScriptDisabled });
+  }
+
+  /** While a modal dialog is open the page takes no taps, clicks or keys, in a window as well. */
+  async setInputBlocked(blocked: boolean): Promise<void> {
+    this.inputBlocked = blocked;
+    const { cdp } = await this.ready;
+    await cdp.send('Input.setIgnoreInputEvents', { ignore: blocked });
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): void {

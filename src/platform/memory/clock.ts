@@ -1,10 +1,18 @@
 import type { Clock } from '../ports/services.js';
 
+/**
+ * Wall-clock microseconds from a monotonic source: the wall clock read once at process start,
+ * plus the monotonic time since, so successive readings never go back and carry real microseconds.
+ */
+export function monotonicWallMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
 /** The system time plus an offset that can be moved forward or back. */
 export class SimClock implements Clock {
   private offsetMicros = 0;
 
-  constructor(private readonly systemMicros: () => number = () => Date.now() * 1000) {}
+  constructor(private readonly systemMicros: () => number = monotonicWallMicros) {}
 
   nowMicros(): number {
     return this.systemMicros() + this.offsetMicros;

@@ -51,7 +51,7 @@ export class SimUiFramework implements UiFramework {
     const dialog = { id: ++this.dialogCount, spec };
     const closed = new Promise<void>((resolve) => this.dialogStack.push({ dialog, closed: resolve }));
     this.presenter?.show(dialog, () => this.closeDialog(dialog.id));
-    return { closed };
+    return { closed, close: () => this.closeDialog(dialog.id) };
   }
 
   closeTopmostDialog(): boolean {

@@ -80,6 +80,8 @@ export interface DialogSpec {
 export interface ShownDialog {
   /** Resolves once the dialog has closed, however it was closed. */
   readonly closed: Promise<void>;
+  /** Closes this dialog, wherever it is in the stack; false when it is closed already. */
+  close(): boolean;
 }
 
 export interface UiFramework {

@@ -1,8 +1,17 @@
 import type { HealthRecord } from '../../../platform/ports/health.js';
 
-/** A time as epoch milliseconds, or a date-time text (local where it names no zone). */
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A time as epoch milliseconds, or a date or date-time text (local where it names no zone). */
 function millisOf(value: unknown, what: string): number {
   if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  const date = typeof value === 'string' ? DATE_ONLY.exec(value) : null;
+  // Date.parse reads a bare date as UTC midnight; a date with no zone means local midnight here.
+  if (date !== null) {
+    const midnight = new Date(Number(date[1]), Number(date[2]) - 1, Number(date[3]));
+    if (midnight.getMonth() === Number(date[2]) - 1 && midnight.getDate() === Number(date[3])) return midnight.getTime();
+    throw new TypeError(`${what} is not a calendar date`);
+  }
   if (typeof value === 'string') {
     const millis = Date.parse(value);
     if (!Number.isNaN(millis)) return millis;

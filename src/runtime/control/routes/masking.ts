@@ -1,19 +1,10 @@
-import type { UserData } from '../../../app/index.js';
+import { jsonTextMasked, PASSWORD_MASK, type UserData } from '../../../app/index.js';
 import type { PreferenceEntries } from '../../../platform/memory/preferences.js';
 import type { PreferenceValue } from '../../../platform/ports/preferences.js';
 
-const MASK = '********';
-
+/** The stored profile with every password in it masked; a profile that is not JSON is masked whole. */
 function maskProfile(text: string): string {
-  try {
-    const profile = JSON.parse(text) as unknown;
-    if (typeof profile === 'object' && profile !== null && !Array.isArray(profile) && 'password' in profile) {
-      return JSON.stringify({ ...profile, password: MASK });
-    }
-    return text;
-  } catch {
-    return MASK;
-  }
+  return jsonTextMasked(text) ?? PASSWORD_MASK;
 }
 
 function kindOf(value: PreferenceValue): string {
@@ -34,5 +25,5 @@ export function maskedPreferences(entries: PreferenceEntries): Record<string, { 
 /** The user record as JSON, its password masked. */
 export function maskedUserRecord(user: UserData | null): unknown {
   if (user === null) return null;
-  return { ...user, is_gps: Number(user.is_gps), app_build_number: Number(user.app_build_number), password: user.password === '' ? '' : MASK };
+  return { ...user, is_gps: Number(user.is_gps), app_build_number: Number(user.app_build_number), password: user.password === '' ? '' : PASSWORD_MASK };
 }
