@@ -96,15 +96,26 @@ describe('the script bridge in Chromium', () => {
 
   test('"walk" counts the records given through the control API; a beacon reported by the native side is announced and listed', async () => {
     const page = await app.page();
-    const { nowMicros } = await app.control('/clock') as { nowMicros: number };
-    const at = Math.floor(nowMicros / 1000) - 60_000;
-    await app.control('/health/records', { body: { replace: true, records: [{ value: 10.7, dateFrom: at }, { value: 5.6, dateFrom: at + 1 }, { value: 5.6, dateFrom: at + 1 }] } });
-    const day = new Date(at);
-    const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
-    const now = new Date(nowMicros / 1000);
-    // The first walk reports from today's midnight only; a minute after midnight the record is yesterday's.
-    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-    if (at >= midnight) assert.equal(await ask(page, 'on_walk', 'walk'), `{"data":{"using":true,"steps":[{"date":"${date}","steps":15}]}}`);
+    // The first walk reports from today's midnight only, so the records a minute back must be today's:
+    // within two minutes of midnight the app's clock is moved away from it for this test.
+    const readNow = async (): Promise<number> => Math.floor((await app.control('/clock') as { nowMicros: number }).nowMicros / 1000);
+    const started = new Date(await readNow());
+    const midnight = new Date(started.getFullYear(), started.getMonth(), started.getDate());
+    const nextMidnight = new Date(started.getFullYear(), started.getMonth(), started.getDate() + 1);
+    const margin = 120_000;
+    const sinceMidnight = started.getTime() - midnight.getTime();
+    const untilMidnight = nextMidnight.getTime() - started.getTime();
+    const shift = sinceMidnight < margin ? margin - sinceMidnight : untilMidnight < margin ? untilMidnight - margin : 0;
+    await app.control('/clock', { body: { advanceMs: shift } });
+    try {
+      const at = (await readNow()) - 60_000;
+      await app.control('/health/records', { body: { replace: true, records: [{ value: 10.7, dateFrom: at }, { value: 5.6, dateFrom: at + 1 }, { value: 5.6, dateFrom: at + 1 }] } });
+      const day = new Date(at);
+      const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+      assert.equal(await ask(page, 'on_walk', 'walk'), `{"data":{"using":true,"steps":[{"date":"${date}","steps":15}]}}`);
+    } finally {
+      await app.control('/clock', { body: { advanceMs: -shift } });
+    }
 
     await app.control('/native/call', { body: { method: 'beacon_found_info', arguments: '{"major":1,"minor":2}' } });
     await page.waitForFunction('window.events.some((event) => event.name === "findBeacon")');

@@ -92,8 +92,8 @@ describe('screen capture in Chromium', () => {
     await top.waitForSelector('button[data-action="0"]');
     await Promise.all([top.waitForEvent('close'), top.keyboard.press('Escape').catch(() => {})]);
     assert.deepEqual((await app.control('/dialogs') as Dialogs).dialogs, []);
-    await page.waitForFunction('(() => { document.getElementById("tap-target").click; return true; })()');
-    await tap();
+    // Input is let through again a moment after the last dialog closes; tap until one arrives.
+    for (let attempt = 0; attempt < 50 && await page.evaluate('window.taps') === 1; attempt++) await tap();
     assert.equal(await page.evaluate('window.taps'), 2, 'input reaches the web view again once no dialog is open');
   });
 

@@ -47,6 +47,23 @@ describe('bridge protocol', () => {
     assert.equal(replyScript(12n, 'a'), "receiver['12']('a')");
   });
 
+  const receiverNames: [string, unknown, string, string][] = [
+    ['a dotted chain of identifiers is called as a member chain', 'ns.onJwt', 'requested: ns.onJwt', `receiver.ns.onJwt('${OK}')`],
+    ['a real is written as the app writes reals', 1.0, 'requested: 1.0', `receiver['1.0']('${OK}')`],
+    ['a real too large to write as JSON still gets its reply', '1e400', 'requested: Infinity', `receiver.Infinity('${OK}')`],
+    ['a chain with anything else in it keeps the bracket form', 'ns.on-x', 'requested: ns.on-x', `receiver['ns.on-x']('${OK}')`],
+  ];
+  for (const [name, receiverName, logged, script] of receiverNames) {
+    test(`receiverName: ${name}`, async () => {
+      const bed = await startTestApp();
+      const text = receiverName === '1e400'
+        ? '{"receiverName":1e400,"functionName":"gps"}'
+        : `{"receiverName":${typeof receiverName === 'number' ? '1.0' : JSON.stringify(receiverName)},"functionName":"gps"}`;
+      assert.deepEqual(await post(bed, text), [script]);
+      assert.ok(bed.logger.lines.includes(logged));
+    });
+  }
+
   test('reply texts reach the page function unchanged', () => {
     const texts = [
       "it's", 'back\\slash', 'line\nfeed', 'cr\rlf', 'ls\u2028ps\u2029', '</script><script>alert(1)</script>',

@@ -85,6 +85,17 @@ describe('incoming calls', () => {
     assert.ok(bed.logger.lines.includes('Received location data: []'));
     assert.equal(bed.logger.matching('Error in onLocationDataUpdated: ').length, 1);
   });
+
+  test('onLocationDataUpdated: a map key that is not a text reaches the handler, which logs it and answers nothing', async () => {
+    const bed = await startTestApp();
+    const received: unknown[] = [];
+    bed.state()._methodChannelManager.locationDataCallback = (entries) => received.push(entries);
+    const entry = new Map<NativeValue, NativeValue>([['latitude', 35.6], [7n, 'seven']]);
+    assert.deepEqual(await bed.native.callApp('tavrionet', 'onLocationDataUpdated', [entry]), { kind: 'result', value: null });
+    assert.deepEqual(received, []);
+    assert.deepEqual(bed.logger.matching('Error in onLocationDataUpdated: '),
+      ['Error in onLocationDataUpdated: TypeError: expected a text key, got an integer']);
+  });
 });
 
 describe('outgoing calls', () => {

@@ -85,6 +85,26 @@ describe('walk', () => {
     assert.equal(bed.store.containsKey('HelthStartWalkTime'), false);
   });
 
+  test('a refusal holds in userInfo for the rest of the run over the stored isWalk; a later grant sets both true again', async () => {
+    const bed = await walkBed(null);
+    const isWalk = async (): Promise<unknown> => {
+      const [reply] = await post(bed, { receiverName: 'onUser', functionName: 'userInfo' });
+      return (JSON.parse(/^receiver\.onUser\('(.*)'\)$/s.exec(reply ?? '')?.[1] ?? '{}') as { data?: { is_walk?: unknown } }).data?.is_walk;
+    };
+    await post(bed, walk);
+    assert.equal(await isWalk(), true);
+    bed.health.granted = false;
+    bed.health.answer = 'refuse';
+    await post(bed, walk);
+    assert.equal(bed.store.getBool('isWalk'), true);
+    assert.equal(await isWalk(), false);
+    assert.equal(await isWalk(), false);
+    bed.health.answer = 'grant';
+    await post(bed, walk);
+    assert.equal(bed.store.getBool('isWalk'), true);
+    assert.equal(await isWalk(), true);
+  });
+
   test('a failing prompt is logged and asked again; failing again gets no reply', async () => {
     const bed = await walkBed(null);
     bed.health.answer = 'fail';

@@ -4,7 +4,9 @@ import type { NativeValue } from '../../src/wire/native-value.js';
 import { startTestApp } from '../support/harness.js';
 
 describe('profile gathering', () => {
-  const buildNumbers: [string, bigint][] = [['42', 42n], ['1.0', 1n], ['', 1n], ['x1', 1n], ['99999999999999999999', 1n]];
+  const buildNumbers: [string, bigint][] = [
+    ['42', 42n], ['1.0', 1n], ['', 1n], ['x1', 1n], ['99999999999999999999', 1n], [' 7 ', 1n], ['+5', 1n], ['-3', -3n],
+  ];
   for (const [text, expected] of buildNumbers) {
     test(`build number text ${JSON.stringify(text)} gives ${expected}`, async () => {
       const bed = await startTestApp({ packageInfo: { version: '2.0', buildNumber: text } });

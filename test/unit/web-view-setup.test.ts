@@ -19,32 +19,37 @@ describe('navigation filter', () => {
     test(`${url} in the ${isMainFrame ? 'main frame' : 'sub-frame'}: ${expected}`, async () => {
       const bed = await startTestApp();
       const webView = bed.webViews.last;
-      const decision = isMainFrame ? await webView.navigate(url) : 'navigate';
+      const decision = await webView.navigate(url, isMainFrame);
       await settle();
       assert.equal(decision, expected);
       const events = webView.scripts.filter((script) => script.startsWith("nativeEvent({name:'handleDeepLink'"));
       assert.deepEqual(events, expected === 'prevent' ? [`nativeEvent({name:'handleDeepLink', data:'${url}'})`] : []);
-      if (isMainFrame) {
-        assert.deepEqual(bed.logger.matching('----- onNavigationRequest'), ['----- onNavigationRequest request : [object NavigationRequest]']);
-      }
+      // Sub-frame navigations proceed unfiltered: not even offered to the log.
+      assert.deepEqual(bed.logger.matching('----- onNavigationRequest'),
+        isMainFrame ? ['----- onNavigationRequest request : [object NavigationRequest]'] : []);
     });
   }
 });
 
 describe('page adjustments', () => {
-  test('the two page scripts are exactly the given texts', () => {
-    assert.equal(VIEWPORT_SCRIPT,
-      "  var meta = document.createElement('meta');\n  meta.name = 'viewport';\n" +
-      "  meta.content = 'width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no';\n" +
-      "  document.getElementsByTagName('head')[0].appendChild(meta);\n  ");
-    assert.equal(LONG_PRESS_SCRIPT.split('\n').length, 20);
-    assert.equal(LONG_PRESS_SCRIPT,
-      "      (function() {\n        const style = document.createElement('style');\n        style.innerHTML = `\n" +
-      '          * {\n            user-select: none;\n            -webkit-user-select: none;\n' +
-      '            -webkit-touch-callout: none;\n            -webkit-tap-highlight-color: transparent;\n' +
-      '            }\n        img {\n          -webkit-user-drag: none;\n        }\n        `;\n' +
-      '        document.head.appendChild(style);\n\n        document.oncontextmenu = function() {\n' +
-      '          return false;\n        };\n      })();\n    ');
+  test('the page scripts add the fixed viewport and the no-selection style, and refuse the context menu', () => {
+    // A document with just what the two scripts touch, to see what they do to a page.
+    const head: { tag: string; name?: string; content?: string; innerHTML?: string }[] = [];
+    const headElement = { appendChild: (element: (typeof head)[number]) => head.push(element) };
+    const document: { oncontextmenu?: () => unknown; head: typeof headElement; createElement(tag: string): (typeof head)[number]; getElementsByTagName(tag: string): unknown[] } = {
+      head: headElement,
+      createElement: (tag) => ({ tag }),
+      getElementsByTagName: (tag) => (tag === 'head' ? [headElement] : []),
+    };
+    for (const script of [VIEWPORT_SCRIPT, LONG_PRESS_SCRIPT]) new Function('document', script)(document);
+    const [meta, style] = head;
+    assert.deepEqual([meta?.tag, meta?.name, meta?.content],
+      ['meta', 'viewport', 'width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no']);
+    assert.equal(style?.tag, 'style');
+    const rules = (style?.innerHTML ?? '').replace(/\s+/g, ' ').trim();
+    assert.equal(rules, '* { user-select: none; -webkit-user-select: none; -webkit-touch-callout: none; ' +
+      '-webkit-tap-highlight-color: transparent; } img { -webkit-user-drag: none; }');
+    assert.equal(document.oncontextmenu?.(), false);
   });
 
   test('every page start, finish and address change logs its line and runs one update', async () => {

@@ -269,6 +269,8 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver, BridgeH
   }
 
   private onNavigationRequest(request: NavigationRequest): NavigationDecision {
+    // Only the main frame is filtered; a sub-frame's navigation proceeds as it is.
+    if (!request.isMainFrame) return 'navigate';
     this.logger.log(`----- onNavigationRequest request : ${NAVIGATION_REQUEST_DESCRIPTION}`);
     if (isAppSchemeAddress(request.url)) {
       this.unawaited(this.handleDeeplLink(request.url, this._controller));

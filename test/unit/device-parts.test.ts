@@ -1,0 +1,34 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { monotonicWallMicros, SimClock } from '../../src/platform/memory/clock.js';
+import { healthRecordsFromJson } from '../../src/runtime/control/routes/health-json.js';
+
+describe('the desktop clock', () => {
+  test('reads real microseconds from a monotonic source, near the wall clock, and keeps its travel', () => {
+    const readings = Array.from({ length: 2000 }, () => monotonicWallMicros());
+    for (let i = 1; i < readings.length; i++) assert.ok((readings[i] ?? 0) >= (readings[i - 1] ?? 0), 'never goes back');
+    assert.ok(readings.some((micros) => micros % 1000 !== 0), 'carries microseconds');
+    assert.ok(Math.abs((readings.at(-1) ?? 0) - Date.now() * 1000) < 1_000_000, 'within a second of the wall clock');
+    const clock = new SimClock(() => 5_000_001);
+    clock.advance(-1);
+    assert.equal(clock.nowMicros(), 5_000_000);
+  });
+});
+
+describe('step records from JSON', () => {
+  // A zone away from UTC, so local midnight and UTC midnight differ.
+  process.env.TZ = 'Asia/Tokyo';
+  const cases: [string, unknown, number][] = [
+    ['a date-only text is local midnight', '2024-05-01', new Date(2024, 4, 1).getTime()],
+    ['a date-time without a zone is local', '2024-05-01T08:00:00', new Date(2024, 4, 1, 8).getTime()],
+    ['a date-time with a zone keeps it', '2024-05-01T08:00:00Z', Date.UTC(2024, 4, 1, 8)],
+    ['epoch milliseconds', 1714550400000, 1714550400000],
+  ];
+  for (const [name, dateFrom, millis] of cases) {
+    test(name, () => assert.equal(healthRecordsFromJson([{ value: 1, dateFrom }])[0]?.dateFrom, millis));
+  }
+
+  test('a date that is not on the calendar is refused', () => {
+    assert.throws(() => healthRecordsFromJson([{ value: 1, dateFrom: '2024-02-30' }]), /not a calendar date/);
+  });
+});
