@@ -1,2 +1,12 @@
 #!/usr/bin/env node
-import '../dist/src/runtime/cli.js';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const cli = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'src', 'runtime', 'cli.js');
+if (existsSync(cli)) {
+  await import(pathToFileURL(cli).href);
+} else {
+  console.error('pellora: not built yet; run npm start once in the checkout (or npm run build)');
+  process.exit(1);
+}

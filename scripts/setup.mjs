@@ -1,27 +1,25 @@
-// Installs what the project needs on a fresh machine: npm packages, a build, and Chromium.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+// Installs what the project needs on a fresh machine: npm packages, a build, Chromium and, for
+// `npm start`, a font for the app's Japanese texts. Flags: --build (build when a source is newer
+// than the last build), --start (also the font, and the Chromium the settings name; then runs the app).
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (line) => console.error(`setup: ${line}`);
+const isRoot = process.getuid?.() === 0;
+const starting = process.argv.includes('--start');
+// Everything after "--" belongs to the app (npm start -- --headless).
+const appArgs = process.argv.includes('--') ? process.argv.slice(process.argv.indexOf('--') + 1) : [];
 
 function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(command, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
   if (result.status !== 0) {
     say(`${command} ${args.join(' ')} failed`);
     process.exit(result.status ?? 1);
   }
-}
-
-const lock = join(root, 'package-lock.json');
-const installed = join(root, 'node_modules', '.package-lock.json');
-if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
-  say('installing npm packages');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
-} else {
-  say('npm packages are up to date');
 }
 
 function onPath(name) {
@@ -34,24 +32,93 @@ function onPath(name) {
   return null;
 }
 
-const configured = process.env.PELLORA_CHROMIUM;
-const found = configured ?? ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'].map(onPath).find(Boolean);
-if (!found) {
-  const isRoot = process.getuid?.() === 0;
-  if (onPath('apt-get') && isRoot) {
-    say('no Chromium found: installing Debian\'s package chromium');
-    run('apt-get', ['update']);
-    run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium']);
-  } else {
-    say('no Chromium found on PATH. Install it (Debian: sudo apt-get install chromium), or set PELLORA_CHROMIUM to its path.');
-    process.exit(1);
-  }
-} else {
-  say(`Chromium: ${found}`);
+let aptUpdated = false;
+function aptInstall(pkg, why) {
+  if (!(onPath('apt-get') && isRoot)) return false;
+  say(`${why}: installing Debian's package ${pkg}`);
+  if (!aptUpdated) run('apt-get', ['update']);
+  aptUpdated = true;
+  run('apt-get', ['install', '-y', '--no-install-recommends', pkg]);
+  return true;
 }
 
-if (process.argv.includes('--build')) {
-  say('building (tsc)');
-  execFileSync('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: root, stdio: 'inherit' });
-  say('built');
+// npm packages
+const lock = join(root, 'package-lock.json');
+const installed = join(root, 'node_modules', '.package-lock.json');
+if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
+  say('installing npm packages');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+} else {
+  say('npm packages are up to date');
+}
+
+// The build, only when a source is newer than the last one.
+function newestSource(path) {
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return readdirSync(path).reduce((newest, name) => Math.max(newest, newestSource(join(path, name))), stat.mtimeMs);
+}
+if (process.argv.includes('--build') || starting) {
+  const stamp = join(root, 'dist', '.build-stamp');
+  const sources = ['src', 'test', 'bench', 'tsconfig.json', 'package.json'].map((name) => join(root, name)).filter(existsSync);
+  const newest = Math.max(...sources.map(newestSource));
+  if (existsSync(stamp) && statSync(stamp).mtimeMs >= newest) {
+    say('the build is up to date');
+  } else {
+    say('building (tsc)');
+    run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json']);
+    writeFileSync(stamp, `${new Date().toISOString()}\n`);
+    say('built');
+  }
+}
+
+// Chromium: the one the settings name (flag, environment or config file), else one on PATH.
+let configured = process.env.PELLORA_CHROMIUM ?? null;
+let wantsBrowser = true;
+if (starting) {
+  try {
+    const settings = await import(pathToFileURL(join(root, 'dist', 'src', 'runtime', 'settings.js')).href);
+    const args = settings.parseArgs(appArgs);
+    wantsBrowser = !args.help && args.openUrl === null;
+    configured = settings.resolveSettings(args, process.env).chromiumPath;
+  } catch {
+    // A bad setting: the app itself says which, in one line.
+    wantsBrowser = false;
+  }
+}
+if (wantsBrowser) {
+  const found = configured ?? ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'].map(onPath).find(Boolean);
+  if (configured !== null && !existsSync(configured)) {
+    say(`the configured Chromium ${configured} does not exist; fix --chromium, PELLORA_CHROMIUM or "chromium" in the config file`);
+    process.exit(2);
+  } else if (!found) {
+    if (!aptInstall('chromium', 'no Chromium found')) {
+      say('no Chromium found on PATH. Install it (Debian: sudo apt-get install chromium), or set PELLORA_CHROMIUM to its path.');
+      process.exit(1);
+    }
+  } else {
+    say(`Chromium: ${found}`);
+  }
+}
+
+// A font with Japanese glyphs, so the app's texts render in the window and in screenshots.
+function hasCjkFont() {
+  const dirs = ['/usr/share/fonts', '/usr/local/share/fonts', join(homedir(), '.fonts'), join(homedir(), '.local', 'share', 'fonts')];
+  const pattern = /cjk|notosansjp|notoserifjp|ipag|ipam|takao|vl-?gothic|droidsansfallback|wqy|unifont/i;
+  const search = (dir, depth) => {
+    let entries;
+    try { entries = readdirSync(dir, { withFileTypes: true }); } catch { return false; }
+    return entries.some((entry) => (entry.isDirectory() ? depth < 4 && search(join(dir, entry.name), depth + 1) : pattern.test(entry.name)));
+  };
+  return dirs.some((dir) => search(dir, 0));
+}
+if (starting && wantsBrowser && !hasCjkFont()) {
+  if (!aptInstall('fonts-noto-cjk', 'no font for Japanese text found')) {
+    say('no font for Japanese text found; the app\'s Japanese texts may show as boxes (Debian: sudo apt-get install fonts-noto-cjk)');
+  }
+}
+
+if (starting) {
+  process.argv = [process.argv[0], join(root, 'bin', 'pellora.js'), ...appArgs];
+  await import(pathToFileURL(join(root, 'dist', 'src', 'runtime', 'cli.js')).href);
 }

@@ -1,3 +1,5 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { loadOrCreateCertificate, probeServerSpki, spkiHash } from './certificate.js';
 import { isLoopbackHost, splitHostPort, type Settings } from './settings.js';
 import { serveStatic, type StaticServer } from './static-server.js';
@@ -11,12 +13,40 @@ export interface BootHost {
   readonly demo: StaticServer | null;
 }
 
+async function storedPort(path: string): Promise<number> {
+  try {
+    const port = Number((await readFile(path, 'utf8')).trim());
+    return Number.isInteger(port) && port > 0 && port <= 65535 ? port : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The demo keeps its port from run to run: web storage belongs to an origin, port included, so
+ * a new port would start the page with empty storage. A port taken meanwhile gives way to a new one.
+ */
+async function serveDemo(demoRoot: string, dataDir: string, log: (line: string) => void): Promise<{ demo: StaticServer; cert: string }> {
+  const tls = await loadOrCreateCertificate(dataDir);
+  const portFile = join(dataDir, 'demo-port');
+  const wanted = await storedPort(portFile);
+  let demo: StaticServer;
+  try {
+    demo = await serveStatic(demoRoot, tls, wanted, log);
+  } catch (error) {
+    if (wanted === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    demo = await serveStatic(demoRoot, tls, 0, log);
+    log(`pellora: the demo's port ${wanted} is taken; serving it on ${demo.port}, so its web storage starts empty`);
+  }
+  if (demo.port !== wanted) await writeFile(portFile, `${demo.port}\n`, { mode: 0o600 });
+  return { demo, cert: tls.cert };
+}
+
 /** The configured boot host, or the demo web application served over HTTPS on loopback. */
-export async function prepareBootHost(settings: Settings, demoRoot: string): Promise<BootHost> {
+export async function prepareBootHost(settings: Settings, demoRoot: string, log: (line: string) => void): Promise<BootHost> {
   if (settings.bootHost === null) {
-    const tls = await loadOrCreateCertificate(settings.dataDir);
-    const demo = await serveStatic(demoRoot, tls);
-    return { host: `127.0.0.1:${demo.port}`, acceptedSpki: [spkiHash(tls.cert)], demo };
+    const { demo, cert } = await serveDemo(demoRoot, settings.dataDir, log);
+    return { host: `127.0.0.1:${demo.port}`, acceptedSpki: [spkiHash(cert)], demo };
   }
   if (settings.devCertificates && isLoopbackHost(settings.bootHost)) {
     const { host, port } = splitHostPort(settings.bootHost);

@@ -1,47 +1,87 @@
-import { readControlFile } from './data-dir.js';
+// First, so the stop signals are the runtime's from its first moment.
+import { onStopSignal, watchParent } from './process-guard.js';
+import { isLinkAddress } from './control/routes/link-address.js';
 import { startDesktop } from './desktop.js';
+import { AlreadyRunning, liveControlFile } from './instance-lock.js';
 import { HELP, parseArgs, resolveSettings, SettingsError } from './settings.js';
+import { Shutdown, StopRequested } from './shutdown.js';
+
+/** The exit codes the README lists. */
+const EXIT = { stopped: 0, failed: 1, badSetting: 2, alreadyRunning: 3 } as const;
+/** How long a stop may take before a second signal or this limit ends the process anyway. */
+const STOP_LIMIT_MS = 15_000;
+
+function say(line: string): void {
+  console.log(line);
+}
 
 /** `pellora open URL`: hands an app link to the running instance, as the operating system would. */
 async function openInRunningApp(dataDir: string, url: string): Promise<void> {
-  let control;
-  try {
-    control = await readControlFile(dataDir);
-  } catch {
-    throw new SettingsError(`pellora: no running pellora found for ${dataDir} (start it with npm start)`);
-  }
+  if (!isLinkAddress(url)) throw new SettingsError(`pellora: ${JSON.stringify(url)} is not an address (e.g. https://host/path or qmzr://open)`);
+  const control = await liveControlFile(dataDir);
+  if (control === null) throw new SettingsError(`pellora: not running for ${dataDir} (start it with npm start)`);
   const response = await fetch(`${control.url}/links`, {
     method: 'POST',
     headers: { authorization: `Bearer ${control.token}`, 'content-type': 'application/json' },
     body: JSON.stringify({ kind: 'app', url }),
   }).catch(() => {
-    throw new SettingsError(`pellora: the running pellora at ${control.url} did not answer`);
+    throw new Error(`the running pellora (pid ${control.pid}) did not answer at ${control.url}`);
   });
-  if (!response.ok) throw new SettingsError(`pellora: the running pellora refused the link: ${await response.text()}`);
-  console.log(`pellora: handed ${url} to the running app`);
+  const answer = await response.json().catch(() => ({})) as { error?: unknown };
+  if (!response.ok) throw new Error(`the running pellora refused the link: ${String(answer.error ?? response.status)}`);
+  say(`pellora: handed ${url} to the running app as an app link`);
 }
 
-async function run(argv: readonly string[]): Promise<void> {
+async function run(argv: readonly string[], shutdown: Shutdown): Promise<number> {
   const args = parseArgs(argv);
   if (args.help) {
     process.stdout.write(HELP);
-    return;
+    return EXIT.stopped;
   }
   const settings = resolveSettings(args);
   if (args.openUrl !== null) {
     await openInRunningApp(settings.dataDir, args.openUrl);
-    return;
+    return EXIT.stopped;
   }
-  const desktop = await startDesktop(settings);
-  console.log('pellora: running; Ctrl-C stops it');
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void desktop.stop(signal));
+  try {
+    await startDesktop(settings, { shutdown });
+    say('pellora: running; Ctrl-C stops it');
+  } catch (error) {
+    if (!(error instanceof StopRequested)) {
+      await shutdown.stop('start-up failed');
+      await shutdown.stopped();
+      throw error;
+    }
   }
-  await desktop.stopped;
-  process.exit(0);
+  await shutdown.stopped();
+  return EXIT.stopped;
 }
 
-run(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? error.message : `pellora: ${error instanceof Error ? error.stack : String(error)}`);
-  process.exit(error instanceof SettingsError ? 2 : 1);
+function exitCodeOf(error: unknown): number {
+  if (error instanceof AlreadyRunning) return EXIT.alreadyRunning;
+  return error instanceof SettingsError ? EXIT.badSetting : EXIT.failed;
+}
+
+function oneLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const first = text.split('\n')[0] ?? '';
+  return first.startsWith('pellora: ') ? first : `pellora: ${first}`;
+}
+
+const shutdown = new Shutdown();
+onStopSignal((signal) => {
+  if (shutdown.reason === null) {
+    void shutdown.stop(signal);
+    // A stop that hangs does not keep the process: the limit or a second signal ends it.
+    setTimeout(() => process.exit(EXIT.failed), STOP_LIMIT_MS).unref();
+  } else {
+    say(`pellora: ${signal} again; ending at once`);
+    process.exit(EXIT.failed);
+  }
+});
+watchParent(() => void shutdown.stop('the parent process exited'));
+
+run(process.argv.slice(2), shutdown).then((code) => process.exit(code), (error: unknown) => {
+  console.error(oneLine(error));
+  process.exit(exitCodeOf(error));
 });

@@ -3,10 +3,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import { startApp, userDataOf, type AppConfig } from '../app/index.js';
-import { findChromium, hasDisplay, launchBrowser, PHONE_PIXEL_RATIO } from '../platform/chromium/browser.js';
+import { findChromium, hasDisplay, launchBrowser, plainDriverError } from '../platform/chromium/browser.js';
 import { ChromiumDialogPresenter } from '../platform/chromium/dialogs.js';
 import { ChromiumScreenCapture } from '../platform/chromium/screen-capture.js';
-import { ChromiumWebViewFactory } from '../platform/chromium/web-view.js';
+import { ChromiumWebViewFactory, type ChromiumWebView } from '../platform/chromium/web-view.js';
 import { SimClock } from '../platform/memory/clock.js';
 import { CrashReportLog } from '../platform/memory/crash-reports.js';
 import { SharedStoreProvider } from '../platform/memory/preferences.js';
@@ -22,10 +22,13 @@ import type { AppPlatform } from '../platform/ports/index.js';
 import type { HealthRecord } from '../platform/ports/health.js';
 import { createSimulatedPhone } from '../platform/sim/phone.js';
 import { prepareBootHost } from './boot-host.js';
-import type { SimulatedDevice } from './control/routes/device.js';
+import type { ShownWebView, SimulatedDevice } from './control/routes/device.js';
 import { ControlServer } from './control/server.js';
 import { controlFilePath, panelAddress, signingKeyOf, writeControlFile } from './data-dir.js';
 import { healthRecordsFromJson } from './control/routes/health-json.js';
+import { DEVICES, webViewUserAgent } from './devices.js';
+import { claimDataDir } from './instance-lock.js';
+import { Shutdown } from './shutdown.js';
 import { SettingsError, type Settings } from './settings.js';
 
 export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -53,6 +56,8 @@ export interface DesktopOptions {
   readonly writeLine?: (line: string) => void;
   /** The folder served as the web application when no boot host is set. */
   readonly demoRoot?: string;
+  /** Where the caller stops the runtime, at any moment of start-up as well; one of our own by default. */
+  readonly shutdown?: Shutdown;
 }
 
 function chromiumOf(settings: Settings): string {
@@ -63,6 +68,34 @@ function chromiumOf(settings: Settings): string {
     : 'pellora: no Chromium found on PATH; install it (Debian: apt-get install chromium) or give --chromium PATH');
 }
 
+function shownWebView(webViews: ChromiumWebViewFactory, trustedOrigins: readonly string[]): ShownWebView {
+  const current = (): ChromiumWebView => {
+    const webView = webViews.currentWebView;
+    if (webView === null) throw new Error('no web view yet');
+    return webView;
+  };
+  return {
+    trustedOrigins,
+    reload: async () => {
+      const url = await current().currentUrl();
+      if (url !== null) await current().loadRequest(url);
+      return url;
+    },
+    navigate: (url) => current().loadRequest(url),
+    screenshot: async () => new Uint8Array(await (await current().page()).screenshot({ type: 'png', scale: 'device' })),
+  };
+}
+
+/** The control API on its port, or a setting error that says the port is taken. */
+async function listenControl(control: ControlServer, port: number): Promise<number> {
+  try {
+    return await control.listen(port);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new SettingsError(`pellora: the control port ${port} is in use; give another with --control-port`);
+    throw error;
+  }
+}
+
 async function readHealthRecords(path: string): Promise<HealthRecord[]> {
   try {
     return healthRecordsFromJson(JSON.parse(await readFile(path, 'utf8')));
@@ -71,59 +104,53 @@ async function readHealthRecords(path: string): Promise<HealthRecord[]> {
   }
 }
 
-/** Stops what was started, newest first, once. */
-class Shutdown {
-  private readonly cleanups: (() => Promise<void>)[] = [];
-  private stopping: Promise<void> | null = null;
-  private resolveStopped: () => void = () => {};
-  readonly stopped = new Promise<void>((resolve) => { this.resolveStopped = resolve; });
-
-  constructor(private readonly logs: LogBook) {}
-
-  add(cleanup: () => Promise<void>): void {
-    this.cleanups.push(cleanup);
-  }
-
-  stop(reason: string): Promise<void> {
-    this.stopping ??= (async () => {
-      this.logs.log(`pellora: stopping (${reason})`);
-      for (const cleanup of this.cleanups.reverse()) await cleanup().catch(() => {});
-      this.resolveStopped();
-    })();
-    return this.stopping;
-  }
-}
-
 /** Starts the whole app on this machine: Chromium, the simulated device, the control API. */
 export async function startDesktop(settings: Settings, options: DesktopOptions = {}): Promise<RunningDesktop> {
   const write = options.writeLine ?? ((line: string) => console.log(line));
+  const shutdown = options.shutdown ?? new Shutdown();
   const chromiumPath = chromiumOf(settings);
-  write(`pellora: starting with Chromium ${chromiumPath}; data in ${settings.dataDir}`);
+  const headless = settings.headless ?? !hasDisplay();
+  if (!headless && !hasDisplay()) {
+    throw new SettingsError('pellora: a window needs a display, and DISPLAY and WAYLAND_DISPLAY are unset; run with --headless');
+  }
+  const device = DEVICES[settings.device];
   await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  shutdown.add(await claimDataDir(settings.dataDir));
+  write(`pellora: starting with Chromium ${chromiumPath}; data in ${settings.dataDir}`);
+  const logs = new LogBook(write);
+  shutdown.onStop((reason) => logs.log(`pellora: stopping (${reason})`));
+  shutdown.add(() => rm(controlFilePath(settings.dataDir), { force: true }));
   const initialRecords = settings.healthRecords === null ? null : await readHealthRecords(settings.healthRecords);
   const signingKey = await signingKeyOf(settings.dataDir, settings.signingKey);
-  const logs = new LogBook(write);
-  const shutdown = new Shutdown(logs);
-  shutdown.add(() => rm(controlFilePath(settings.dataDir), { force: true }));
 
-  const boot = await prepareBootHost(settings, options.demoRoot ?? DEMO_ROOT);
+  const boot = await prepareBootHost(settings, options.demoRoot ?? DEMO_ROOT, (line) => logs.log(line));
   if (boot.demo !== null) shutdown.add(() => boot.demo?.close() ?? Promise.resolve());
+  shutdown.throwIfStopping();
 
   const loaded = await loadPreferenceFile(preferenceFiles(settings.dataDir));
   if (loaded.warning !== null) logs.log(loaded.warning.message);
   const preferences = new SharedStoreProvider(async () => loaded.store);
 
-  const headless = settings.headless ?? !hasDisplay();
-  const browser = await launchBrowser({
-    executablePath: chromiumPath,
-    profileDir: join(settings.dataDir, 'browser-profile'),
-    headless,
-    acceptedCertificateSpki: boot.acceptedSpki,
-  });
+  let browser: BrowserContext;
+  try {
+    browser = await launchBrowser({
+      executablePath: chromiumPath,
+      profileDir: join(settings.dataDir, 'browser-profile'),
+      headless,
+      acceptedCertificateSpki: boot.acceptedSpki,
+      viewport: device.viewport,
+      pixelRatio: device.pixelRatio,
+      userAgent: (version) => webViewUserAgent(device.facts, version),
+    });
+  } catch (error) {
+    throw new Error(`Chromium did not start: ${plainDriverError(error)}`);
+  }
+  // A clean close lets Chromium save its profile: cookies and web storage are there next time.
   shutdown.add(() => browser.close().catch(() => {}));
-  browser.on('close', () => void shutdown.stop('the browser closed'));
+  shutdown.throwIfStopping();
+  browser.on('close', () => void shutdown.stop('Chromium exited'));
 
-  const ui = new SimUiFramework(logs, PHONE_PIXEL_RATIO);
+  const ui = new SimUiFramework(logs, device.pixelRatio);
   const webViews = new ChromiumWebViewFactory(browser, {
     onClosedByUser: () => void shutdown.stop('the window was closed'),
     onRendererCrashed: (url) => logs.log(`pellora: the web view's renderer crashed; loading ${url} again`),
@@ -134,6 +161,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   const phone = createSimulatedPhone({
     initialDynamicLink: settings.dynamicLink, initialAppLink: settings.appLink, openOnHost: headless ? null : openWithSystem,
   });
+  phone.controls.device.info = device.facts;
   if (initialRecords !== null) phone.controls.health.records = initialRecords;
   const clock = new SimClock();
   const crashes = new CrashReportLog(crashFileSink(join(settings.dataDir, 'crash-reports.jsonl')));
@@ -152,16 +180,18 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
     clock,
     logger: logs,
   };
-  const device: SimulatedDevice = {
+  const simulated: SimulatedDevice = {
     phone: phone.controls, ui, clock, logs, crashes, gallery,
     preferenceEntries: () => loaded.store.snapshot(),
     userData: () => userDataOf(ui.state),
     pageUrl: async () => (await webViews.currentWebView?.currentUrl()) ?? null,
+    webView: shownWebView(webViews, [new URL(`https://${boot.host}`).origin, ...settings.trustedOrigins]),
   };
 
-  const control = new ControlServer(device, PANEL_ROOT);
-  const controlPort = await control.listen(settings.controlPort);
+  const control = new ControlServer(simulated, PANEL_ROOT, (line) => logs.log(line));
+  const controlPort = await listenControl(control, settings.controlPort);
   shutdown.add(() => control.close());
+  shutdown.throwIfStopping();
   const controlUrl = `http://127.0.0.1:${controlPort}`;
   await writeControlFile(settings.dataDir, { url: controlUrl, token: control.token, pid: process.pid });
 
@@ -169,13 +199,14 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
 
   const config: AppConfig = { bootHost: boot.host, trustedOrigins: settings.trustedOrigins, signingKey, firebaseOptions: settings.firebaseOptions };
   await startApp({ platform, config });
+  shutdown.throwIfStopping();
   const bootAddress = `https://${boot.host}/boot`;
   write(`pellora: boot address ${bootAddress}`);
   write(`pellora: device control API ${controlUrl} (token in ${controlFilePath(settings.dataDir)})`);
   // The one line that carries the token: the panel reads it from the address fragment, which no request sends.
   write(`pellora: control panel ${panelAddress(controlUrl, control.token)}`);
   return {
-    bootAddress, controlUrl, controlToken: control.token, device, logs, browser, webViews, dialogs,
-    stopped: shutdown.stopped, stop: (reason) => shutdown.stop(reason),
+    bootAddress, controlUrl, controlToken: control.token, device: simulated, logs, browser, webViews, dialogs,
+    stopped: shutdown.stopped(), stop: (reason) => shutdown.stop(reason),
   };
 }

@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs as parseCommandLine } from 'node:util';
 import type { FirebaseOptions } from '../platform/ports/services.js';
+import { DEFAULT_DEVICE, DEVICE_NAMES, type DeviceName } from './devices.js';
 
 export interface Settings {
   /** host[:port]; null serves the built-in demo web application on loopback. */
@@ -16,6 +17,7 @@ export interface Settings {
   readonly headless: boolean | null;
   readonly controlPort: number;
   readonly devCertificates: boolean;
+  readonly device: DeviceName;
   readonly dynamicLink: string | null;
   readonly appLink: string | null;
   /** A JSON file of step records the simulated health store starts with. */
@@ -60,6 +62,11 @@ function originOf(value: string): string | undefined {
   }
 }
 
+function choiceKind<T extends string>(choices: readonly T[]): Kind<T> {
+  const read = (value: unknown): T | undefined => (typeof value === 'string' && choices.includes(value as T) ? value as T : undefined);
+  return { expected: `one of ${choices.join(', ')}`, fromText: read, fromJson: read };
+}
+
 const TRUE_TEXTS = ['1', 'true', 'yes', 'on'];
 const FALSE_TEXTS = ['0', 'false', 'no', 'off'];
 
@@ -89,6 +96,7 @@ const KINDS = {
     },
     fromJson: (value) => (typeof value === 'boolean' ? value : undefined),
   } satisfies Kind<boolean>,
+  device: choiceKind(DEVICE_NAMES),
   port: {
     expected: 'a port number from 0 to 65535',
     fromText: (text) => (/^\d{1,5}$/.test(text) && Number(text) <= 65535 ? Number(text) : undefined),
@@ -159,6 +167,10 @@ const SETTINGS = {
   devCertificates: setting({
     key: 'devCertificates', kind: KINDS.truth, flag: 'dev-certificates', env: 'PELLORA_DEV_CERTIFICATES', file: 'devCertificates',
     help: 'accept a self-signed certificate when the boot host is on loopback, never for any other host (always on for the built-in demo)',
+  }),
+  device: setting({
+    key: 'device', kind: KINDS.device, flag: 'device', valueName: 'NAME', env: 'PELLORA_DEVICE', file: 'device',
+    help: `the phone to present: ${DEVICE_NAMES.join(', ')} (default ${DEFAULT_DEVICE}; the README lists them)`,
   }),
   dynamicLink: setting({
     key: 'dynamicLink', kind: KINDS.url, flag: 'dynamic-link', valueName: 'URL', help: 'start as if launched by this dynamic link',
@@ -365,6 +377,7 @@ export function resolveSettings(args: ParsedArgs, env: NodeJS.ProcessEnv = proce
     headless: resolver.value(SETTINGS.headless) ?? null,
     controlPort: resolver.value(SETTINGS.controlPort) ?? 0,
     devCertificates: resolver.value(SETTINGS.devCertificates) ?? false,
+    device: resolver.value(SETTINGS.device) ?? DEFAULT_DEVICE,
     dynamicLink: resolver.value(SETTINGS.dynamicLink) ?? null,
     appLink: resolver.value(SETTINGS.appLink) ?? null,
     healthRecords: resolver.value(SETTINGS.healthRecords) ?? null,

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import type { TlsIdentity } from './certificate.js';
@@ -7,10 +8,12 @@ import type { TlsIdentity } from './certificate.js';
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
   '.json': 'application/json',
+  '.ts': 'text/plain; charset=utf-8',
 };
 
 export interface StaticServer {
@@ -19,27 +22,60 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves a folder over HTTPS on 127.0.0.1; /boot is its index.html. */
-export async function serveStatic(root: string, tls: TlsIdentity, port = 0): Promise<StaticServer> {
+function answer(response: ServerResponse, status: number, text: string): void {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(text);
+}
+
+/** The file a request names inside the root, or null when it names none (bad escapes, a way out, another method). */
+function fileOf(root: string, request: IncomingMessage): string | null {
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(request.url ?? '/', 'https://localhost').pathname);
+  } catch {
+    return null;
+  }
+  const relative = path === '/boot' || path === '/' ? 'index.html' : path.slice(1);
+  const file = normalize(join(root, relative));
+  return file.startsWith(root + sep) && !relative.includes('\0') ? file : null;
+}
+
+/**
+ * Serves a folder over HTTPS on 127.0.0.1; /boot is its index.html. Whatever a request holds, it
+ * gets an answer: 400 for an address it cannot read, 404, 405, or the file.
+ */
+export async function serveStatic(root: string, tls: TlsIdentity, port = 0, log: (line: string) => void = () => {}): Promise<StaticServer> {
   const server = createServer({ cert: tls.cert, key: tls.key }, (request, response) => {
-    const path = new URL(request.url ?? '/', 'https://localhost').pathname;
-    const relative = path === '/boot' || path === '/' ? 'index.html' : decodeURIComponent(path.slice(1));
-    const file = normalize(join(root, relative));
-    if (!file.startsWith(root + sep)) {
-      response.writeHead(404).end();
-      return;
+    try {
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        answer(response, 405, 'method not allowed');
+        return;
+      }
+      const file = fileOf(root, request);
+      if (file === null) {
+        answer(response, 400, 'bad address');
+        return;
+      }
+      readFile(file).then((body) => {
+        response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+        response.end(request.method === 'HEAD' ? undefined : body);
+      }, () => answer(response, 404, 'not found'));
+    } catch (error) {
+      log(`pellora: the demo server failed on a request: ${(error as Error).message}`);
+      answer(response, 500, 'internal error');
     }
-    readFile(file).then((body) => {
-      response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
-      response.end(body);
-    }, () => {
-      response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-    });
   });
+  // A client that breaks off mid-request, or speaks no HTTPS, affects only its own connection.
+  server.on('clientError', (_error, socket) => socket.destroy());
+  server.on('tlsClientError', (_error, socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());
   });
+  server.on('error', (error) => log(`pellora: the demo server reported: ${error.message}`));
   return {
     server,
     port: (server.address() as AddressInfo).port,

@@ -38,6 +38,12 @@
   }
 
   function on(id, handler) { $(id).addEventListener('click', handler); }
+  // A control the person has changed and not yet sent keeps their edit while the state refreshes.
+  var edited = new Set();
+  document.addEventListener('input', function (event) { if (event.target.id) edited.add(event.target.id); });
+  document.addEventListener('change', function (event) { if (event.target.id) edited.add(event.target.id); });
+  function sent(ids) { ids.forEach(function (id) { edited.delete(id); }); }
+  function reflect(id, apply) { if (!edited.has(id) && document.activeElement !== $(id)) apply($(id)); }
   function json(id) { return JSON.parse($(id).value); }
   function callApp(method, args) { return report(api('/native/call', 'POST', { method: method, arguments: args }), method); }
   function text(node, value) { node.textContent = value; }
@@ -116,6 +122,7 @@
   on('send-app-link', function () { report(api('/links', 'POST', { kind: 'app', url: $('link-url').value }), 'app link'); });
   on('send-dynamic-link', function () { report(api('/links', 'POST', { kind: 'dynamic', url: $('link-url').value }), 'dynamic link'); });
   on('set-device', function () {
+    sent(['device-sdk', 'device-model', 'device-maker', 'device-release', 'device-failing']);
     var body = { failing: $('device-failing').checked };
     if ($('device-sdk').value !== '') body.sdkInt = Number($('device-sdk').value);
     ['model', 'maker', 'release'].forEach(function (field) {
@@ -125,10 +132,11 @@
     report(api('/device', 'POST', body), 'device');
   });
   on('set-launcher', function () {
+    sent(['launcher-schemes']);
     var schemes = $('launcher-schemes').value.split(/[\s,]+/).filter(Boolean);
     report(api('/launcher', 'POST', { schemes: schemes }), 'launcher');
   });
-  on('set-health', function () { report(api('/health', 'POST', { granted: $('health-granted').checked, answer: $('health-answer').value }), 'health'); });
+  on('set-health', function () { sent(['health-granted', 'health-answer']); report(api('/health', 'POST', { granted: $('health-granted').checked, answer: $('health-answer').value }), 'health'); });
   function postRecords(records, replace) { return report(api('/health/records', 'POST', { records: records, replace: replace }), 'records'); }
   on('add-records', function () { try { postRecords(json('health-json'), false); } catch (error) { status.textContent = error.message; } });
   on('replace-records', function () { try { postRecords(json('health-json'), true); } catch (error) { status.textContent = error.message; } });
@@ -139,7 +147,27 @@
     file.text().then(function (content) { postRecords(JSON.parse(content), false); }).catch(function (error) { status.textContent = error.message; });
   });
   $('health-json').value = JSON.stringify([{ value: 1200, dateFrom: new Date(Date.now() - 3600000).toISOString() }]);
-  on('close-dialog', function () { report(api('/dialogs/close-topmost', 'POST'), 'dialog'); });
+  on('close-dialog', function () {
+    report(api('/dialogs/close-topmost', 'POST'), 'dialog').then(function (result) {
+      if (result && !result.closed) { status.textContent = 'dialog: ' + result.message; status.className = ''; }
+    });
+  });
+  on('reload', function () { report(api('/reload', 'POST'), 'reload'); });
+  on('navigate', function () { report(api('/navigate', 'POST', { url: $('navigate-url').value }), 'navigate'); });
+  on('screenshot', function () {
+    status.textContent = 'screenshot: taking';
+    fetch('/screenshot', { headers: { authorization: 'Bearer ' + token } })
+      .then(function (response) { if (!response.ok) throw new Error(response.statusText); return response.blob(); })
+      .then(function (blob) {
+        var view = $('screenshot-view');
+        view.textContent = '';
+        var img = document.createElement('img');
+        img.alt = 'the web view';
+        img.src = URL.createObjectURL(blob);
+        view.appendChild(img);
+        status.textContent = 'screenshot: done';
+      }, function (error) { status.textContent = 'screenshot: ' + error.message; status.className = 'error'; });
+  });
 
   // What the app shows and did
   var seenPictures = '';
@@ -168,14 +196,17 @@
           select(['grant', 'deny', 'denyForever'], permissions[name].answer, function (value) { report(api('/permissions/' + name, 'POST', { answer: value }), name); })];
       }));
       text($('permission-prompts'), r[4].prompts.join(', ') || 'none');
-      if (document.activeElement !== $('launcher-schemes')) $('launcher-schemes').value = r[5].schemes.join(', ');
+      reflect('launcher-schemes', function (node) { node.value = r[5].schemes.join(', '); });
       text($('launcher-opened'), r[5].opened.join(', ') || 'none');
-      $('health-granted').checked = r[6].granted;
+      reflect('health-granted', function (node) { node.checked = r[6].granted; });
+      reflect('health-answer', function (node) { node.value = r[6].answer; });
       text($('health-records'), String(r[6].records));
       text($('health-requests'), String(r[6].requests.length));
-      if (document.activeElement !== $('device-sdk')) $('device-sdk').placeholder = String(r[7].sdkInt);
-      ['model', 'release'].forEach(function (field) { $('device-' + field).placeholder = r[7][field]; });
-      $('device-maker').placeholder = r[7].manufacturer;
+      reflect('device-sdk', function (node) { node.value = String(r[7].sdkInt); });
+      reflect('device-model', function (node) { node.value = r[7].model; });
+      reflect('device-release', function (node) { node.value = r[7].release; });
+      reflect('device-maker', function (node) { node.value = r[7].manufacturer; });
+      reflect('device-failing', function (node) { node.checked = r[7].failing; });
       text($('dialogs'), r[8].dialogs.map(function (dialog) { return dialog.title; }).join(' › ') || 'none');
       var pictures = r[9].pictures.join('|');
       if (pictures !== seenPictures) { seenPictures = pictures; showGallery(r[9].pictures); }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -29,17 +30,45 @@ export interface BrowserOptions {
   readonly headless: boolean;
   /** SPKI hashes (base64 SHA-256) of self-signed certificates to accept. */
   readonly acceptedCertificateSpki: readonly string[];
+  readonly viewport?: { readonly width: number; readonly height: number };
+  readonly pixelRatio?: number;
+  /** Made from the Chromium version: the web view presents itself as a phone's. */
+  readonly userAgent?: (chromiumVersion: string) => string;
 }
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 export const PHONE_PIXEL_RATIO = 2;
 
+/** The version Chromium reports of itself, e.g. "156.0.8078.149". */
+export function chromiumVersion(executablePath: string): string {
+  try {
+    const printed = execFileSync(executablePath, ['--version'], { encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'ignore'] });
+    return /(\d+\.\d+\.\d+\.\d+)/.exec(printed)?.[1] ?? '0.0.0.0';
+  } catch {
+    return '0.0.0.0';
+  }
+}
+
+/** The driver's error text as one plain line: its first line, without terminal colours. */
+export function plainDriverError(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  // eslint-disable-next-line no-control-regex
+  const plain = text.replace(/\u001b\[[0-9;]*m/g, '');
+  return plain.split('\n').map((line) => line.trim()).find((line) => line !== '') ?? 'unknown failure';
+}
+
+/**
+ * The browser, with its profile kept in profileDir. The runtime owns the process signals, so the
+ * driver's own handlers stay off; with a window, it is an app window of the phone's size.
+ */
 export async function launchBrowser(options: BrowserOptions): Promise<BrowserContext> {
   const isRoot = process.getuid?.() === 0;
+  const viewport = options.viewport ?? PHONE_VIEWPORT;
   const args = [
     '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
     '--use-fake-device-for-media-stream',
   ];
+  if (!options.headless) args.push('--app=data:text/html,', `--window-size=${viewport.width},${viewport.height + 40}`);
   if (options.acceptedCertificateSpki.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.acceptedCertificateSpki.join(',')}`);
   }
@@ -47,11 +76,15 @@ export async function launchBrowser(options: BrowserOptions): Promise<BrowserCon
     executablePath: options.executablePath,
     headless: options.headless,
     chromiumSandbox: !isRoot,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     args,
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: PHONE_PIXEL_RATIO,
+    viewport,
+    deviceScaleFactor: options.pixelRatio ?? PHONE_PIXEL_RATIO,
     isMobile: true,
     hasTouch: true,
     acceptDownloads: false,
+    ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent(chromiumVersion(options.executablePath)) }),
   });
 }

@@ -93,7 +93,11 @@ export class ChromiumWebView implements WebViewController {
     const tree = await cdp.send('Page.getFrameTree');
     const mainFrameId = tree.frameTree.frame.id;
     page.on('close', () => {
-      if (!this.closedByApp && this.inUse === page) this.events.onClosedByUser();
+      if (this.closedByApp || this.inUse !== page) return;
+      // A page also closes when Chromium itself dies; then the browser's own end is reported instead.
+      void this.browserAnswers().then((alive) => {
+        if (alive) this.events.onClosedByUser();
+      });
     });
     page.on('crash', () => {
       const url = page.url();
@@ -137,6 +141,19 @@ export class ChromiumWebView implements WebViewController {
     if (this.inputBlocked) await cdp.send('Input.setIgnoreInputEvents', { ignore: true });
     for (const channel of this.channels) await this.exposeChannel(page, channel);
     return { page, cdp, mainFrameId };
+  }
+
+  private async browserAnswers(): Promise<boolean> {
+    try {
+      const browser = this.context.browser();
+      if (browser === null) return false;
+      const session = await browser.newBrowserCDPSession();
+      await session.send('Browser.getVersion');
+      await session.detach().catch(() => {});
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** A crashed page cannot be used again: a fresh one takes its place, set up the same way, at the same address. */

@@ -1,3 +1,4 @@
+import { KEPT_RECORDS, RecentItems } from '../memory/recent-items.js';
 import type { HealthDataAccess, HealthDataType, HealthRecord, HealthStore } from '../ports/health.js';
 
 /** What the simulated user does at the health store's access prompt. */
@@ -24,8 +25,18 @@ export class SimHealthStore implements HealthStore {
   granted = false;
   answer: HealthPromptAnswer = 'grant';
   configureCalls = 0;
-  readonly requests: HealthAuthorizationRequest[] = [];
-  readonly reads: { readonly startMicros: number; readonly endMicros: number }[] = [];
+  private readonly requestLog = new RecentItems<HealthAuthorizationRequest>(KEPT_RECORDS);
+  private readonly readLog = new RecentItems<{ readonly startMicros: number; readonly endMicros: number }>(KEPT_RECORDS);
+
+  /** The authorization requests seen, oldest first: the latest thousand or more. */
+  get requests(): readonly HealthAuthorizationRequest[] {
+    return this.requestLog.items;
+  }
+
+  /** The reads made, oldest first: the latest thousand or more. */
+  get reads(): readonly { readonly startMicros: number; readonly endMicros: number }[] {
+    return this.readLog.items;
+  }
   readFailure: Error | null = null;
 
   async configure(): Promise<void> {
@@ -34,7 +45,7 @@ export class SimHealthStore implements HealthStore {
 
   async requestAuthorization(types: readonly HealthDataType[], access?: readonly HealthDataAccess[]): Promise<boolean> {
     const prompted = !this.granted;
-    this.requests.push({ types: [...types], access: access === undefined ? null : [...access], prompted });
+    this.requestLog.push({ types: [...types], access: access === undefined ? null : [...access], prompted });
     if (!prompted) return true;
     switch (this.answer) {
       case 'grant':
@@ -48,7 +59,7 @@ export class SimHealthStore implements HealthStore {
   }
 
   async getHealthDataFromTypes(types: readonly HealthDataType[], startMicros: number, endMicros: number): Promise<HealthRecord[]> {
-    this.reads.push({ startMicros, endMicros });
+    this.readLog.push({ startMicros, endMicros });
     if (this.readFailure !== null) throw this.readFailure;
     const wanted = new Set<string>(types);
     return this.records.filter((record) => wanted.has(record.type)

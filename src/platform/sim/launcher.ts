@@ -1,3 +1,4 @@
+import { KEPT_RECORDS, RecentItems } from '../memory/recent-items.js';
 import type { UrlLauncher } from '../ports/launcher.js';
 
 /** An address scheme, as the text before the first colon of an address. */
@@ -11,7 +12,12 @@ export const DEFAULT_HANDLED_SCHEMES: readonly string[] = ['http', 'https', 'mai
  */
 export class SimLauncher implements UrlLauncher {
   private schemes = new Set(DEFAULT_HANDLED_SCHEMES);
-  readonly opened: string[] = [];
+  private readonly openedAddresses = new RecentItems<string>(KEPT_RECORDS);
+
+  /** The addresses opened, oldest first: the latest thousand or more. */
+  get opened(): readonly string[] {
+    return this.openedAddresses.items;
+  }
 
   constructor(private readonly handOn: ((url: string) => Promise<void>) | null = null) {}
 
@@ -30,6 +36,6 @@ export class SimLauncher implements UrlLauncher {
       throw new Error(`No application can open ${url}`);
     }
     await this.handOn?.(url);
-    this.opened.push(url);
+    this.openedAddresses.push(url);
   }
 }

@@ -4,6 +4,9 @@ import {
 import { MissingPluginException, PlatformException } from '../../wire/platform-errors.js';
 import type { NativeValue } from '../../wire/native-value.js';
 import type { BinaryMessenger, MessageHandler } from '../ports/messenger.js';
+import { KEPT_RECORDS, RecentItems } from '../memory/recent-items.js';
+
+
 
 /** How the simulated native side answers one method. */
 export type NativeAnswer =
@@ -35,7 +38,7 @@ const DEFAULT_ANSWERS: ReadonlyMap<string, NativeValue> = new Map<string, Native
 export class SimNativeHost implements BinaryMessenger {
   private readonly appHandlers = new Map<string, MessageHandler>();
   private readonly answers = new Map<string, NativeAnswer>();
-  private readonly recorded: RecordedCall[] = [];
+  private readonly recorded = new RecentItems<RecordedCall>(KEPT_RECORDS);
   private readonly listeners: ((call: RecordedCall) => void)[] = [];
   private seq = 0;
 
@@ -53,7 +56,7 @@ export class SimNativeHost implements BinaryMessenger {
   }
 
   calls(sinceSeq = 0): RecordedCall[] {
-    return this.recorded.filter((call) => call.seq > sinceSeq);
+    return this.recorded.items.filter((call) => call.seq > sinceSeq);
   }
 
   onCall(listener: (call: RecordedCall) => void): void {

@@ -1,3 +1,4 @@
+import { KEPT_RECORDS, RecentItems } from '../memory/recent-items.js';
 import type { Permission, PermissionService, PermissionStatus } from '../ports/permissions.js';
 
 /** What the simulated user answers when a prompt is shown. */
@@ -16,7 +17,12 @@ const ANSWERED: Record<PromptAnswer, PermissionStatus> = { grant: 'granted', den
  */
 export class SimPermissions implements PermissionService {
   private readonly states = new Map<Permission, SimPermissionState>();
-  readonly prompts: Permission[] = [];
+  private readonly shown = new RecentItems<Permission>(KEPT_RECORDS);
+
+  /** The prompts shown, oldest first: the latest thousand or more. */
+  get prompts(): readonly Permission[] {
+    return this.shown.items;
+  }
 
   state(permission: Permission): SimPermissionState {
     let state = this.states.get(permission);
@@ -38,7 +44,7 @@ export class SimPermissions implements PermissionService {
   async request(permission: Permission): Promise<PermissionStatus> {
     const state = this.state(permission);
     if (state.status === 'denied') {
-      this.prompts.push(permission);
+      this.shown.push(permission);
       state.status = ANSWERED[state.answer];
     }
     return state.status;

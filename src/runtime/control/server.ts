@@ -11,6 +11,7 @@ import { screenRoutes } from './routes/screen.js';
 import { stateRoutes } from './routes/state.js';
 
 const MAX_BODY_BYTES = 1_000_000;
+const REQUEST_TIMEOUT_MS = 15_000;
 
 /** The panel's files, served to anyone: the token they need travels in the address fragment. */
 const PANEL_FILES: Readonly<Record<string, string>> = {
@@ -21,7 +22,7 @@ const PANEL_TYPES: Readonly<Record<string, string>> = {
   html: 'text/html; charset=utf-8', js: 'text/javascript; charset=utf-8', css: 'text/css; charset=utf-8',
 };
 
-async function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
+async function readBody(request: IncomingMessage): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request) {
@@ -31,11 +32,9 @@ async function readBody(request: IncomingMessage): Promise<Record<string, unknow
   }
   if (chunks.length === 0) return {};
   try {
-    const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Error('not an object');
-    return body as Record<string, unknown>;
+    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
   } catch {
-    throw new RequestError(400, 'the body must be a JSON object');
+    throw new RequestError(400, 'the body is not JSON');
   }
 }
 
@@ -47,14 +46,26 @@ function decodedParams(match: RegExpExecArray): string[] {
   }
 }
 
-/** The device control API: JSON over HTTP on loopback, every request carrying the token. */
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+/**
+ * The device control API: JSON over HTTP on loopback, every request carrying the token and a
+ * loopback Host (so a page on a name that resolves to loopback cannot reach it). Every request
+ * gets an answer; nothing a client sends ends the runtime.
+ */
 export class ControlServer {
   readonly token = randomBytes(24).toString('hex');
   private server: Server | null = null;
+  private port = 0;
   private readonly routes: readonly Route[];
 
-  constructor(device: SimulatedDevice, private readonly panelRoot: string) {
+  constructor(device: SimulatedDevice, private readonly panelRoot: string, private readonly log: (line: string) => void) {
     this.routes = [...stateRoutes(device), ...phoneRoutes(device), ...nativeRoutes(device), ...screenRoutes(device)];
+  }
+
+  private hostAllowed(request: IncomingMessage): boolean {
+    const host = request.headers.host ?? '';
+    return LOOPBACK_NAMES.some((name) => host === `${name}:${this.port}`);
   }
 
   private authorized(request: IncomingMessage, query: URLSearchParams): boolean {
@@ -72,11 +83,38 @@ export class ControlServer {
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const send = (status: number, body: unknown): void => {
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
       response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
       response.end(JSON.stringify(body));
     };
+    try {
+      await this.route(request, response, send);
+    } catch (error) {
+      if (error instanceof RequestError) {
+        send(error.status, { error: error.message });
+        return;
+      }
+      this.log(`pellora: the control API failed on ${request.method ?? '?'} ${JSON.stringify((request.url ?? '').slice(0, 100))}: ${String(error).split('\n')[0]}`);
+      send(500, { error: 'internal error (see the log)' });
+    }
+  }
+
+  private async route(request: IncomingMessage, response: ServerResponse, send: (status: number, body: unknown) => void): Promise<void> {
+    if (!this.hostAllowed(request)) {
+      send(403, { error: `the Host must be 127.0.0.1:${this.port}, localhost:${this.port} or [::1]:${this.port}` });
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      send(400, { error: 'the request target is not an address' });
+      return;
+    }
     const panelFile = PANEL_FILES[url.pathname];
     if (panelFile !== undefined && request.method === 'GET') {
       await this.servePanel(panelFile, response);
@@ -93,18 +131,13 @@ export class ControlServer {
       send(matching.length > 0 ? 405 : 404, { error: matching.length > 0 ? 'method not allowed' : `no such endpoint: ${path}` });
       return;
     }
-    try {
-      const match = route.pattern.exec(path) as RegExpExecArray;
-      const result = await route.run(await readBody(request), url.searchParams, decodedParams(match));
-      if (result instanceof BinaryBody) {
-        response.writeHead(200, { 'content-type': result.contentType, 'cache-control': 'no-store' });
-        response.end(result.bytes);
-      } else {
-        send(200, result);
-      }
-    } catch (error) {
-      if (error instanceof RequestError) send(error.status, { error: error.message });
-      else send(500, { error: String(error) });
+    const match = route.pattern.exec(path) as RegExpExecArray;
+    const result = await route.run(await readBody(request), url.searchParams, decodedParams(match));
+    if (result instanceof BinaryBody) {
+      response.writeHead(200, { 'content-type': result.contentType, 'cache-control': 'no-store' });
+      response.end(result.bytes);
+    } else {
+      send(200, result);
     }
   }
 
@@ -113,11 +146,21 @@ export class ControlServer {
       void this.handle(request, response);
     });
     this.server = server;
+    // A client that sends its request slowly holds a connection only this long.
+    server.requestTimeout = REQUEST_TIMEOUT_MS;
+    server.headersTimeout = REQUEST_TIMEOUT_MS;
+    // A request the HTTP parser cannot read gets 400 and the connection closes.
+    server.on('clientError', (_error, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      else socket.destroy();
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, '127.0.0.1', () => resolve());
     });
-    return (server.address() as AddressInfo).port;
+    server.on('error', (error) => this.log(`pellora: the control API reported: ${error.message}`));
+    this.port = (server.address() as AddressInfo).port;
+    return this.port;
   }
 
   close(): Promise<void> {

@@ -19,4 +19,16 @@ export interface SimulatedDevice {
   readonly gallery: GalleryFolder;
   readonly userData: () => UserData | null;
   readonly pageUrl: () => Promise<string | null>;
+  readonly webView: ShownWebView;
+}
+
+/** The web view as a web team works with it from outside. */
+export interface ShownWebView {
+  /** The origins whose pages the app trusts; only they may be navigated to. */
+  readonly trustedOrigins: readonly string[];
+  /** Loads the current address again; null when there is none. */
+  reload(): Promise<string | null>;
+  navigate(url: string): Promise<void>;
+  /** The web view's own pixels, at the device pixel ratio. */
+  screenshot(): Promise<Uint8Array>;
 }

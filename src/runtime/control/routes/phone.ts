@@ -3,6 +3,7 @@ import { HEALTH_PROMPT_ANSWERS } from '../../../platform/sim/health.js';
 import { SCHEME } from '../../../platform/sim/launcher.js';
 import type { PromptAnswer } from '../../../platform/sim/permissions.js';
 import { healthRecordsFromJson } from './health-json.js';
+import { isLinkAddress } from './link-address.js';
 import type { SimulatedDevice } from './device.js';
 import { fields, NO_INPUT, RequestError, route, type Route } from './route.js';
 
@@ -23,6 +24,7 @@ export function phoneRoutes(device: SimulatedDevice): Route[] {
   });
   return [
     route('POST', /^\/links$/, { url: fields.text, kind: fields.json }, async ({ input: { url, kind } }) => {
+      if (!isLinkAddress(url)) throw new RequestError(400, '"url" must be an absolute address, e.g. https://host/path or qmzr://open');
       if (kind === 'dynamic') phone.dynamicLinks.deliver(url);
       else if (kind === 'app' || kind === undefined) phone.appLinks.deliver(url);
       else throw new RequestError(400, '"kind" must be "dynamic" or "app"');
@@ -81,7 +83,7 @@ export function phoneRoutes(device: SimulatedDevice): Route[] {
       }
       phone.health.records = input.replace === true ? records : [...phone.health.records, ...records];
       return { count: phone.health.records.length };
-    }),
+    }, { listAs: 'records' }),
     route('DELETE', /^\/health\/records$/, NO_INPUT, async () => {
       phone.health.records = [];
       return { count: 0 };

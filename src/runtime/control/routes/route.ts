@@ -27,17 +27,28 @@ export interface RouteRequest<S extends InputShape> {
 export interface Route {
   readonly method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   readonly pattern: RegExp;
-  run(body: Readonly<Record<string, unknown>>, query: URLSearchParams, params: readonly string[]): Promise<unknown>;
+  /** The parsed JSON body, {} when there is none. */
+  run(body: unknown, query: URLSearchParams, params: readonly string[]): Promise<unknown>;
+}
+
+export interface RouteOptions {
+  /** A body that is a JSON list is taken as this member of an object body. */
+  readonly listAs?: string;
 }
 
 export function route<S extends InputShape>(
-  method: Route['method'], pattern: RegExp, shape: S, handle: (request: RouteRequest<S>) => Promise<unknown>,
+  method: Route['method'], pattern: RegExp, shape: S, handle: (request: RouteRequest<S>) => Promise<unknown>, options: RouteOptions = {},
 ): Route {
   return {
     method,
     pattern,
-    run: (body, query, params) => {
-      const input = Object.fromEntries(Object.entries(shape).map(([name, field]) => [name, field(body[name], name)])) as InputOf<S>;
+    run: (given, query, params) => {
+      const body = Array.isArray(given) && options.listAs !== undefined ? { [options.listAs]: given } : given;
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        throw new RequestError(400, options.listAs === undefined ? 'the body must be a JSON object' : `the body must be a JSON object or a list of ${options.listAs}`);
+      }
+      const members = body as Readonly<Record<string, unknown>>;
+      const input = Object.fromEntries(Object.entries(shape).map(([name, field]) => [name, field(members[name], name)])) as InputOf<S>;
       return handle({ input, query, params });
     },
   };

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SimulatedDevice } from './device.js';
-import { BinaryBody, NO_INPUT, RequestError, route, type Route } from './route.js';
+import { BinaryBody, fields, NO_INPUT, RequestError, route, type Route } from './route.js';
 
 /** What the screen shows beside the web view: saved pictures and open dialogs. */
 export function screenRoutes(device: SimulatedDevice): Route[] {
@@ -16,6 +16,28 @@ export function screenRoutes(device: SimulatedDevice): Route[] {
       return new BinaryBody(await readFile(join(device.gallery.dir, picture)), 'image/png');
     }),
     route('GET', /^\/dialogs$/, NO_INPUT, async () => ({ dialogs: dialogs() })),
-    route('POST', /^\/dialogs\/close-topmost$/, NO_INPUT, async () => ({ closed: device.ui.closeTopmostDialog(), dialogs: dialogs() })),
+    route('POST', /^\/dialogs\/close-topmost$/, NO_INPUT, async () => {
+      const closed = device.ui.closeTopmostDialog();
+      return { closed, dialogs: dialogs(), ...(closed ? {} : { message: 'no dialog was open' }) };
+    }),
+    route('POST', /^\/reload$/, NO_INPUT, async () => {
+      const url = await device.webView.reload();
+      if (url === null) throw new RequestError(409, 'the web view shows no address to reload');
+      return { reloaded: url };
+    }),
+    route('POST', /^\/navigate$/, { url: fields.text }, async ({ input: { url } }) => {
+      let origin: string;
+      try {
+        origin = new URL(url).origin;
+      } catch {
+        throw new RequestError(400, '"url" must be an absolute address');
+      }
+      if (!device.webView.trustedOrigins.includes(origin)) {
+        throw new RequestError(403, `only trusted origins: ${device.webView.trustedOrigins.join(', ')}`);
+      }
+      await device.webView.navigate(url);
+      return { navigated: url };
+    }),
+    route('GET', /^\/screenshot$/, NO_INPUT, async () => new BinaryBody(Buffer.from(await device.webView.screenshot()), 'image/png')),
   ];
 }
