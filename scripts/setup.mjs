@@ -1,6 +1,7 @@
 // Installs what the project needs on a fresh machine: npm packages, a build, Chromium and, for
 // `npm start`, a font for the app's Japanese texts. Flags: --build (build when a source is newer
-// than the last build), --start (also the font, and the Chromium the settings name; then runs the app).
+// than the last build), --stamp (mark the build just made as up to date), --start (also the font, and
+// the Chromium the settings name; then runs the app with the arguments after "--").
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -10,6 +11,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (line) => console.error(`setup: ${line}`);
 const isRoot = process.getuid?.() === 0;
+// The app stops when the process that ran it goes; a parent lost during set-up counts too.
+const parentAtStart = process.ppid;
 const starting = process.argv.includes('--start');
 // Everything after "--" belongs to the app (npm start -- --headless).
 const appArgs = process.argv.includes('--') ? process.argv.slice(process.argv.indexOf('--') + 1) : [];
@@ -42,6 +45,13 @@ function aptInstall(pkg, why) {
   return true;
 }
 
+const stamp = join(root, 'dist', '.build-stamp');
+if (process.argv.includes('--stamp')) {
+  // Called right after a build: it is up to date now.
+  writeFileSync(stamp, `${new Date().toISOString()}\n`);
+  process.exit(0);
+}
+
 // npm packages
 const lock = join(root, 'package-lock.json');
 const installed = join(root, 'node_modules', '.package-lock.json');
@@ -59,7 +69,6 @@ function newestSource(path) {
   return readdirSync(path).reduce((newest, name) => Math.max(newest, newestSource(join(path, name))), stat.mtimeMs);
 }
 if (process.argv.includes('--build') || starting) {
-  const stamp = join(root, 'dist', '.build-stamp');
   const sources = ['src', 'test', 'bench', 'tsconfig.json', 'package.json'].map((name) => join(root, name)).filter(existsSync);
   const newest = Math.max(...sources.map(newestSource));
   if (existsSync(stamp) && statSync(stamp).mtimeMs >= newest) {
@@ -119,6 +128,8 @@ if (starting && wantsBrowser && !hasCjkFont()) {
 }
 
 if (starting) {
+  const guard = await import(pathToFileURL(join(root, 'dist', 'src', 'runtime', 'process-guard.js')).href);
+  guard.expectParent(parentAtStart);
   process.argv = [process.argv[0], join(root, 'bin', 'pellora.js'), ...appArgs];
   await import(pathToFileURL(join(root, 'dist', 'src', 'runtime', 'cli.js')).href);
 }

@@ -8,6 +8,7 @@ export type StopSignal = 'SIGINT' | 'SIGTERM' | 'SIGHUP';
 const SIGNALS: readonly StopSignal[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 let handler: ((signal: StopSignal) => void) | null = null;
 let pending: StopSignal | null = null;
+let parentAtStart = process.ppid;
 
 for (const signal of SIGNALS) {
   process.on(signal, () => {
@@ -22,9 +23,14 @@ export function onStopSignal(onSignal: (signal: StopSignal) => void): void {
   if (pending !== null) onSignal(pending);
 }
 
+/** For a launcher that ran first in this process: the parent it was started by. */
+export function expectParent(pid: number): void {
+  parentAtStart = pid;
+}
+
 /** Calls `onGone` once when the process that started this one goes away (the process is re-parented). */
 export function watchParent(onGone: () => void, intervalMs = 500): void {
-  const parent = process.ppid;
+  const parent = parentAtStart;
   const timer = setInterval(() => {
     if (process.ppid === parent) return;
     clearInterval(timer);

@@ -113,3 +113,24 @@ describe('the simulated native side through the control API', () => {
     assert.equal(response.status, 401);
   });
 });
+
+describe('web-team comforts of the control API', () => {
+  test('the web view presents itself as an Android web view of the simulated phone', async () => {
+    const userAgent = await evaluate('navigator.userAgent') as string;
+    assert.match(userAgent, /^Mozilla\/5\.0 \(Linux; Android 14; Pixel 8; wv\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Version\/4\.0 Chrome\/\d+\.\d+\.\d+\.\d+ Mobile Safari\/537\.36$/);
+  });
+
+  test('navigate goes to trusted origins only, reload loads the current address again, screenshot is the web view as PNG', async () => {
+    await app.control('/navigate', { body: { url: `${boot}?via=navigate` } });
+    await app.waitForLog((line) => line === `----- onPageFinishedurl : ${boot}?via=navigate`);
+    await assert.rejects(app.control('/navigate', { body: { url: `${otherOrigin}/frame.html` } }), /403/);
+    const since = app.desktop.logs.lastSeq;
+    assert.deepEqual(await app.control('/reload', { method: 'POST' }), { reloaded: `${boot}?via=navigate` });
+    await app.waitForLog((line) => line === `----- onPageFinishedurl : ${boot}?via=navigate`, since);
+    const response = await fetch(`${app.desktop.controlUrl}/screenshot`, { headers: { authorization: `Bearer ${app.desktop.controlToken}` } });
+    const png = Buffer.from(await response.arrayBuffer());
+    assert.equal(response.headers.get('content-type'), 'image/png');
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [390 * 2, 844 * 2]);
+    assert.deepEqual((await app.control('/gallery') as { pictures: string[] }).pictures, []);
+  });
+});

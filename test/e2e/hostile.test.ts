@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import { connect as connectTcp, type Socket } from 'node:net';
+import { describe, test } from 'node:test';
+import { connect as connectTls } from 'node:tls';
+import { useE2eApp } from '../support/desktop.js';
+
+const app = useE2eApp();
+
+/** Sends raw bytes, in pieces with a pause between when asked, and resolves with the status line (or "closed"). */
+function exchange(secure: boolean, port: number, pieces: readonly (string | Buffer)[], pauseMs = 0): Promise<string> {
+  return new Promise((resolve) => {
+    let answer = '';
+    const socket: Socket = secure
+      ? connectTls({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => void send())
+      : connectTcp({ host: '127.0.0.1', port }, () => void send());
+    const send = async (): Promise<void> => {
+      for (const piece of pieces) {
+        if (socket.destroyed) return;
+        socket.write(piece);
+        if (pauseMs > 0) await new Promise((wake) => setTimeout(wake, pauseMs));
+      }
+    };
+    socket.setTimeout(10_000, () => socket.destroy());
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('latin1');
+      if (answer.includes('\r\n')) socket.destroy();
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(answer === '' ? 'closed' : (answer.split('\r\n')[0] ?? '')));
+  });
+}
+
+const status = (line: string): number | 'closed' => (line === 'closed' ? 'closed' : Number(line.split(' ')[1]));
+
+describe('hostile requests to every server the runtime starts', () => {
+  test('each gets a 4xx or a closed connection, none a crash report, and the app still answers a bridge message', async () => {
+    const demoPort = Number(new URL(app.desktop.bootAddress).port);
+    const controlPort = Number(new URL(app.desktop.controlUrl).port);
+    const token = app.desktop.controlToken;
+    const host = `Host: 127.0.0.1:${controlPort}\r\n`;
+    const auth = `Authorization: Bearer ${token}\r\n`;
+    const crashesBefore = (await app.control('/crashes') as { reports: unknown[] }).reports.length;
+    const huge = Buffer.alloc(2_000_000, 0x61);
+    const cases: [string, boolean, number, (string | Buffer)[], readonly (number | 'closed')[], number?][] = [
+      ['demo: a bad percent escape', true, demoPort, ['GET /%E0 HTTP/1.1\r\nHost: x\r\n\r\n'], [400]],
+      ['demo: a way out of its folder', true, demoPort, ['GET /..%2f..%2fetc%2fpasswd HTTP/1.1\r\nHost: x\r\n\r\n'], [400, 404]],
+      ['demo: a NUL in the path', true, demoPort, ['GET /a%00b HTTP/1.1\r\nHost: x\r\n\r\n'], [400]],
+      ['demo: a wrong method', true, demoPort, ['DELETE /boot HTTP/1.1\r\nHost: x\r\n\r\n'], [405]],
+      ['demo: a target that is no address', true, demoPort, ['GET http://[ HTTP/1.1\r\nHost: x\r\n\r\n'], [400]],
+      ['demo: not HTTP at all', true, demoPort, ['\u0000\u0001\u0002 garbage\r\n\r\n'], [400, 'closed']],
+      ['demo: not even TLS', false, demoPort, ['GET / HTTP/1.1\r\n\r\n'], ['closed']],
+      ['control: no token', false, controlPort, [`GET /state HTTP/1.1\r\n${host}\r\n`], [401]],
+      ['control: a Host that is not loopback', false, controlPort, [`GET /state HTTP/1.1\r\nHost: rebound.example:${controlPort}\r\n${auth}\r\n`], [403]],
+      ['control: a target that is no address', false, controlPort, [`GET http://[ HTTP/1.1\r\n${host}${auth}\r\n`], [400]],
+      ['control: a bad escape in a parameter', false, controlPort, [`POST /permissions/%E0 HTTP/1.1\r\n${host}${auth}Content-Length: 2\r\n\r\n{}`], [400]],
+      ['control: bad JSON', false, controlPort, [`POST /links HTTP/1.1\r\n${host}${auth}Content-Length: 5\r\n\r\n{"url`], [400]],
+      ['control: a wrong method', false, controlPort, [`PATCH /state HTTP/1.1\r\n${host}${auth}\r\n`], [405]],
+      ['control: a huge body', false, controlPort, [`POST /links HTTP/1.1\r\n${host}${auth}Content-Length: ${huge.length}\r\n\r\n`, huge], [413, 'closed']],
+      ['control: a body broken off midway', false, controlPort, [`POST /links HTTP/1.1\r\n${host}${auth}Content-Length: 100\r\n\r\n{"url":`], ['closed']],
+      ['control: a header the parser refuses', false, controlPort, [`GET /state HTTP/1.1\r\n${host}Bad Header\r\n\r\n`], [400]],
+      ['control: a slow body, byte by byte, that still completes', false, controlPort,
+        [`POST /links HTTP/1.1\r\n${host}${auth}Content-Length: 28\r\n\r\n`, ...Array.from('{"url":"qmzr://open?slow=1"}')], [200], 20],
+    ];
+    for (const [name, secure, port, pieces, expected, pauseMs] of cases) {
+      // The broken-off body ends its own connection; the others wait for their answer.
+      const line = name.includes('broken off')
+        ? await new Promise<string>((resolve) => {
+          const socket = connectTcp({ host: '127.0.0.1', port }, () => {
+            for (const piece of pieces) socket.write(piece);
+            socket.destroy();
+            resolve('closed');
+          });
+          socket.on('error', () => resolve('closed'));
+        })
+        : await exchange(secure, port, pieces, pauseMs ?? 0);
+      assert.ok(expected.includes(status(line)), `${name}: got ${line}`);
+    }
+
+    const page = await app.page();
+    await page.evaluate(`window.ask({ receiverName: 'afterHostile', functionName: 'gps' })`);
+    await page.waitForFunction("window.replies('afterHostile').length === 1");
+    assert.equal((await app.control('/crashes') as { reports: unknown[] }).reports.length, crashesBefore);
+  });
+});

@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { loadOrCreateCertificate } from '../../src/runtime/certificate.js';
+import { readControlFile } from '../../src/runtime/data-dir.js';
+import { serveStatic } from '../../src/runtime/static-server.js';
+import { FIXTURES, removeDir, startE2eApp } from '../support/desktop.js';
+import { processesNaming, spawnRuntime, untilGone, type RuntimeProcess } from '../support/process.js';
+
+const freshDir = (): string => mkdtempSync(join(tmpdir(), 'pellora-run-'));
+
+async function control(dataDir: string, path: string, body?: unknown): Promise<unknown> {
+  const { url, token } = await readControlFile(dataDir);
+  const response = await fetch(`${url}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return response.json();
+}
+
+/** The first log line after `since` that passes the test, through the control API. */
+async function logLine(dataDir: string, test: (line: string) => boolean, timeoutMs = 20_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  let since = 0;
+  for (;;) {
+    const { lines, last } = await control(dataDir, `/logs?since=${since}`) as { lines: { line: string }[]; last: number };
+    const found = lines.find((entry) => test(entry.line));
+    if (found !== undefined) return found.line;
+    since = last;
+    if (Date.now() > deadline) throw new Error('timed out waiting for a log line');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const ready = (run: RuntimeProcess): Promise<string> => run.waitForLine((line) => line === 'pellora: running; Ctrl-C stops it', 60_000);
+
+describe('the runtime as a process', () => {
+  const badSettings: [string, string[], NodeJS.ProcessEnv, Record<string, unknown> | null, RegExp][] = [
+    ['a flag of the wrong kind', ['--control-port', 'x'], {}, null, /^pellora: bad setting controlPort from the flag --control-port: expected a port number/],
+    ['a switch given a word it does not take', ['--headless=maybe'], {}, null, /^pellora: bad setting headless from the flag --headless: expected true or false, got "maybe"$/],
+    ['an unknown flag', ['--bogus'], {}, null, /^pellora: Unknown option '--bogus'/],
+    ['a variable of the wrong kind', [], { PELLORA_HEADLESS: 'sometimes' }, null, /^pellora: bad setting headless from the environment variable PELLORA_HEADLESS/],
+    ['a bad boot host in the environment', [], { PELLORA_BOOT_HOST: 'a b' }, null, /^pellora: bad setting bootHost from the environment variable PELLORA_BOOT_HOST: expected HOST\[:PORT\]/],
+    ['a signing key that is not one, never echoed', [], { PELLORA_SIGNING_KEY: 'secret-but-short' }, null, /^pellora: bad setting signingKey .*: expected 64 lowercase hexadecimal characters, got something else$/],
+    ['a text where the file needs a list', [], {}, { trustedOrigins: 'https://a.example' }, /^pellora: bad setting trustedOrigins from the trustedOrigins in the config file .*: expected origins/],
+    ['a text where the file needs a truth value', [], {}, { headless: 'false' }, /^pellora: bad setting headless from the headless in the config file .*: expected true or false, got "false"$/],
+    ['an unknown device', ['--device', 'brick'], {}, null, /^pellora: bad setting device from the flag --device: expected one of pixel-8/],
+    ['open without an address', ['open', 'not a url'], {}, null, /^pellora: "not a url" is not an address/],
+  ];
+  for (const [name, args, env, file, expected] of badSettings) {
+    test(`a bad setting stops start-up with one line and exit 2: ${name}`, async () => {
+      const dataDir = freshDir();
+      if (file !== null) writeFileSync(join(dataDir, 'config.json'), JSON.stringify(file));
+      const run = spawnRuntime(['--data-dir', dataDir, ...args], { env });
+      assert.equal(await run.exited, 2);
+      const printed = run.lines.filter((line) => line !== '');
+      assert.equal(printed.length, 1, printed.join(' | '));
+      assert.match(printed[0] ?? '', expected);
+      assert.ok(!printed[0]?.includes('secret-but-short'));
+      removeDir(dataDir);
+    });
+  }
+
+  test('a second start on the same data directory says so and exits 3; open on a stopped one says not running', async () => {
+    const app = await startE2eApp();
+    try {
+      const run = spawnRuntime(['--headless', '--data-dir', app.dataDir]);
+      assert.equal(await run.exited, 3);
+      assert.deepEqual(run.lines.filter((line) => line !== ''),
+        [`pellora: already running for ${app.dataDir} (pid ${process.pid}, control API ${app.desktop.controlUrl})`]);
+    } finally {
+      await app.close();
+    }
+    assert.equal(existsSync(join(app.dataDir, 'control.json')), false);
+    const open = spawnRuntime(['--data-dir', app.dataDir, 'open', 'qmzr://open?x=1']);
+    assert.equal(await open.exited, 2);
+    assert.deepEqual(open.lines.filter((line) => line !== ''), [`pellora: not running for ${app.dataDir} (start it with npm start)`]);
+    removeDir(app.dataDir);
+  });
+
+  test('SIGTERM to npm start at any moment of start-up, and Ctrl-C, leave no process of the run and no control.json', async () => {
+    // One run is stopped once ready; the others at moments spread over their start-up.
+    const moments = [null, 0, 150, 400, 800, 1300, 2000, 3000];
+    for (const [index, moment] of moments.entries()) {
+      const dataDir = freshDir();
+      const ctrlC = index % 2 === 1;
+      const run = spawnRuntime(['--headless', '--data-dir', dataDir], { viaNpm: true, group: ctrlC });
+      if (moment === null) await ready(run);
+      else await new Promise((resolve) => setTimeout(resolve, moment));
+      const pid = run.child.pid ?? 0;
+      // Ctrl-C signals the terminal's whole foreground group; SIGTERM reaches npm alone.
+      if (ctrlC) process.kill(-pid, 'SIGINT');
+      else process.kill(pid, 'SIGTERM');
+      await untilGone(() => [pid, ...processesNaming(dataDir)]);
+      assert.equal(existsSync(join(dataDir, 'control.json')), false, `control.json left after a stop at ${moment ?? 'ready'}`);
+      assert.equal(existsSync(join(dataDir, 'pellora.lock')), false, `lock left after a stop at ${moment ?? 'ready'}`);
+      removeDir(dataDir);
+    }
+  });
+
+  test('a cookie and a local-storage item written just before SIGTERM are there after a restart', async () => {
+    const dataDir = freshDir();
+    // The page's origin must stay the same across the restart, so the test serves it on one port.
+    const site = await serveStatic(FIXTURES, await loadOrCreateCertificate(dataDir));
+    const args = ['--headless', '--data-dir', dataDir, '--boot-host', `127.0.0.1:${site.port}`, '--dev-certificates'];
+    const boot = `https://127.0.0.1:${site.port}/boot`;
+    const runs: RuntimeProcess[] = [];
+    const started = async (): Promise<RuntimeProcess> => {
+      const run = spawnRuntime(args);
+      runs.push(run);
+      await ready(run);
+      await run.waitForLine((line) => line === `----- onPageFinishedurl : ${boot}`);
+      return run;
+    };
+    try {
+      const first = await started();
+      const value = `v${Date.now()}`;
+      await control(dataDir, '/navigate', { url: `https://127.0.0.1:${site.port}/storage.html#write=${value}` });
+      await logLine(dataDir, (line) => line === `requested: cookie=${value};storage=${value}`);
+      first.child.kill('SIGTERM');
+      assert.equal(await first.exited, 0);
+
+      const second = await started();
+      await control(dataDir, '/navigate', { url: `https://127.0.0.1:${site.port}/storage.html#read` });
+      assert.equal(await logLine(dataDir, (line) => line.startsWith('requested: cookie=')), `requested: cookie=${value};storage=${value}`);
+      second.child.kill('SIGTERM');
+      assert.equal(await second.exited, 0);
+    } finally {
+      for (const run of runs) run.child.kill('SIGKILL');
+      await site.close();
+      removeDir(dataDir);
+    }
+  });
+});
