@@ -134,6 +134,7 @@ describe('faults', () => {
     }
     await app.desktop.stopped;
     assert.ok(app.desktop.logs.since(since).some((entry) => entry.line.startsWith('pellora: stopping (')));
+    assert.ok(app.desktop.logs.since(since).some((entry) => entry.line === 'pellora: stopping (Chromium exited)'));
     assert.equal(existsSync(join(app.dataDir, 'control.json')), false);
   });
 });

@@ -63,6 +63,8 @@ describe('the file-backed preference store', () => {
     writeFileSync(files.store, '{"format":"pellora-preferences/1","entries":{"isWalk":');
     const loaded = await loadPreferenceFile(files);
     assert.match(loaded.warning?.message ?? '', /is corrupt .* kept aside as .*preferences\.json\.corrupt-\d+/);
+    // One line, quoting none of the file.
+    assert.doesNotMatch(loaded.warning?.message ?? '', /\n|isWalk/);
     const kept = readdirSync(dir).filter((name) => name.startsWith('preferences.json.corrupt-'));
     assert.equal(kept.length, 1);
     assert.equal(readFileSync(join(dir, kept[0] as string), 'utf8'), '{"format":"pellora-preferences/1","entries":{"isWalk":');

@@ -16,6 +16,12 @@ type StoredEntry =
   | { readonly type: 'int'; readonly value: number }
   | { readonly type: 'stringList'; readonly value: readonly string[] };
 
+/** Why a file could not be read, in words that quote none of its content. */
+function reasonOf(error: unknown): string {
+  if (error instanceof SyntaxError) return 'not valid JSON';
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? 'unreadable';
+}
+
 export class CorruptStoreError extends Error {
   constructor(file: string, keptAs: string, reason: string) {
     super(`The preference file ${file} is corrupt (${reason}); it was kept aside as ${keptAs} and the store starts empty.`);
@@ -117,7 +123,7 @@ export async function loadPreferenceFile(files: PreferenceFiles): Promise<Loaded
       for (const [name, entry] of Object.entries(parsed.entries)) entries.set(name, fromStored(entry));
     } catch (error) {
       entries.clear();
-      warning = new CorruptStoreError(files.store, await keepAside(files.store), (error as Error).message);
+      warning = new CorruptStoreError(files.store, await keepAside(files.store), reasonOf(error));
     }
   }
 
@@ -126,7 +132,7 @@ export async function loadPreferenceFile(files: PreferenceFiles): Promise<Loaded
     try {
       entries.set(PROTECTED_KEY, decrypt(key, sealed.toString('utf8')));
     } catch (error) {
-      warning = new CorruptStoreError(files.credential, await keepAside(files.credential), (error as Error).message);
+      warning = new CorruptStoreError(files.credential, await keepAside(files.credential), reasonOf(error));
     }
   }
 
