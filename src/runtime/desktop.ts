@@ -127,8 +127,10 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   if (boot.demo !== null) shutdown.add(() => boot.demo?.close() ?? Promise.resolve());
   shutdown.throwIfStopping();
 
-  const loaded = await loadPreferenceFile(preferenceFiles(settings.dataDir));
-  if (loaded.warning !== null) logs.log(loaded.warning.message);
+  const loaded = await loadPreferenceFile(preferenceFiles(settings.dataDir), (line) => logs.log(line));
+  for (const warning of loaded.warnings) logs.log(warning);
+  // On a clean stop the journal is folded into the snapshot; after Chromium, before the lock goes.
+  shutdown.add(() => loaded.close());
   const preferences = new SharedStoreProvider(async () => loaded.store);
 
   let browser: BrowserContext;

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { HealthRecord } from '../../src/platform/ports/health.js';
 import type { PermissionStatus } from '../../src/platform/ports/permissions.js';
+import { dailyTotals } from '../../src/app/features/health-data-manager.js';
+import { SimHealthStore } from '../../src/platform/sim/health.js';
 import { post } from '../support/bridge.js';
 import { settle, startTestApp, type TestBed } from '../support/harness.js';
 
@@ -138,6 +140,36 @@ describe('walk', () => {
     await post(bed, { receiverName: 'r', functionName: 'gps' });
     await post(bed, 'not json');
     assert.equal(bed.health.configureCalls, before + 2);
+  });
+});
+
+describe('duplicates and day totals', () => {
+  const at = (time: string): number => local(time);
+  const dup = steps('2024-05-08T09:00:00', 300);
+  const cases: [string, HealthRecord[], [string, number | bigint][]][] = [
+    ['in start order, a duplicate counts once', [steps('2024-05-08T08:00:00', 100), dup, { ...dup }, steps('2024-05-08T10:00:00', 5.9)],
+      [['2024-05-08', 405]]],
+    ['the same start with another field is not a duplicate', [dup, { ...dup, sourceName: 'other' }, { ...dup }], [['2024-05-08', 600]]],
+    ['out of order: duplicates still count once, days in first-occurrence order',
+      [steps('2024-05-09T08:00:00', 7), dup, steps('2024-05-09T07:00:00', 3), { ...dup }, steps('2024-05-09T08:00:00', 7)],
+      [['2024-05-09', 10], ['2024-05-08', 300]]],
+    ['a day that comes back adds to its total', [steps('2024-05-08T01:00:00', 1), steps('2024-05-09T01:00:00', 2), steps('2024-05-08T02:00:00', 4)],
+      [['2024-05-08', 5], ['2024-05-09', 2]]],
+    ['sums past 2^53 stay exact', [steps('2024-05-08T01:00:00', 2 ** 53), steps('2024-05-08T02:00:00', 1), steps('2024-05-08T03:00:00', 1)],
+      [['2024-05-08', 2n ** 53n + 2n]]],
+  ];
+  for (const [name, records, expected] of cases) {
+    test(name, () => {
+      const health = new SimHealthStore();
+      const totals = dailyTotals(health.removeDuplicates(records));
+      assert.deepEqual(Array.from(totals, ([midnight, total]) => [new Date(midnight).toLocaleDateString('sv'), total]), expected);
+    });
+  }
+
+  test('the walk reply carries an exact total past 2^53', async () => {
+    const bed = await walkBed(null, [steps('2024-05-10T08:00:00', 2 ** 53), steps('2024-05-10T09:00:00', 3)]);
+    assert.deepEqual(await post(bed, walk), [stepsReply(`{"date":"2024-05-10","steps":${2n ** 53n + 3n}}`)]);
+    assert.equal(at('2024-05-10T00:00:00'), bed.store.getInt('HelthStartWalkTime'));
   });
 });
 

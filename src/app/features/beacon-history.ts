@@ -12,13 +12,11 @@ export interface BeaconHistoryServices {
 }
 
 /**
- * Read, append and write with no wait between them, so close detections are all kept. The list
- * lives only here, not across the wait for persisting, where thousands of copies could pile up.
+ * Read, append and write with no wait between them, so close detections are all kept; the store
+ * does the three as one step whose cost does not grow with the history.
  */
 function appendToHistory(store: PreferenceStore, text: string): Promise<boolean> {
-  const history = store.getStringList(PreferenceKeys.beaconsList) ?? [];
-  history.push(text);
-  return store.setStringList(PreferenceKeys.beaconsList, history);
+  return store.appendToStringList(PreferenceKeys.beaconsList, [text]);
 }
 
 /** Appends one record to the history. */

@@ -61,16 +61,42 @@ export class HealthDataManager {
   }
 }
 
-/** Local midnight (epoch ms) of each record's start day to its whole-step total, in first-occurrence order. */
-export function dailyTotals(records: readonly HealthRecord[]): Map<number, number> {
-  const totals = new Map<number, number>();
-  // Records mostly come in time order: the last day's bounds spare a date computation per record.
-  let day: readonly [number, number] = [0, 0];
-  for (const record of records) {
-    if (typeof record.value !== 'number') continue;
-    if (!Number.isFinite(record.value)) throw new RangeError(`Unsupported operation: ${record.value}.toInt()`);
-    if (record.dateFrom < day[0] || record.dateFrom >= day[1]) day = localDayBounds(record.dateFrom);
-    totals.set(day[0], (totals.get(day[0]) ?? 0) + Math.trunc(record.value));
+export type StepTotal = number | bigint;
+
+/** Adds whole steps exactly: as a number while that is exact, as a bigint past 2^53. */
+function addSteps(total: StepTotal, steps: number): StepTotal {
+  if (typeof total === 'number') {
+    const sum = total + steps;
+    if (Number.isSafeInteger(sum)) return sum;
+    return BigInt(total) + BigInt(steps);
   }
+  return total + BigInt(steps);
+}
+
+/**
+ * Local midnight (epoch ms) of each record's start day to its whole-step total, in
+ * first-occurrence order. One pass: records of the same day, as they mostly come, add to a
+ * running total that is stored when the day changes.
+ */
+export function dailyTotals(records: readonly HealthRecord[]): Map<number, StepTotal> {
+  const totals = new Map<number, StepTotal>();
+  let dayStart = 0;
+  let dayEnd = -Infinity;
+  let running: StepTotal = 0;
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i] as HealthRecord;
+    const value = record.value;
+    if (typeof value !== 'number') continue;
+    if (!Number.isFinite(value)) throw new RangeError(`Unsupported operation: ${value}.toInt()`);
+    const from = record.dateFrom;
+    if (from < dayStart || from >= dayEnd) {
+      if (dayEnd !== -Infinity) totals.set(dayStart, running);
+      [dayStart, dayEnd] = localDayBounds(from);
+      running = totals.get(dayStart) ?? 0;
+    }
+    const next: number = typeof running === 'number' ? running + Math.trunc(value) : NaN;
+    running = Number.isSafeInteger(next) ? next : addSteps(running, Math.trunc(value));
+  }
+  if (dayEnd !== -Infinity) totals.set(dayStart, running);
   return totals;
 }

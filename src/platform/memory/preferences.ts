@@ -2,8 +2,19 @@ import type { PreferenceStore, PreferenceStoreProvider, PreferenceValue } from '
 
 export type PreferenceEntries = ReadonlyMap<string, PreferenceValue>;
 
-/** Persists a whole snapshot of the entries; resolves true once it is durable. */
-export type PreferencePersister = (entries: PreferenceEntries) => Promise<boolean>;
+/** One committed change, as a persister records it. */
+export type PreferenceChange =
+  | { readonly op: 'set'; readonly key: string; readonly value: PreferenceValue }
+  /** The stored list extended by these items: the common case of a history that grows. */
+  | { readonly op: 'append'; readonly key: string; readonly items: readonly string[] }
+  | { readonly op: 'remove'; readonly key: string }
+  | { readonly op: 'clear' };
+
+/**
+ * Makes a batch of changes durable, in order; resolves true once they are. `entries` is the
+ * store's state after the batch, for a persister that writes whole snapshots.
+ */
+export type PreferencePersister = (changes: readonly PreferenceChange[], entries: PreferenceEntries) => Promise<boolean>;
 
 function kindOf(value: PreferenceValue): string {
   if (Array.isArray(value)) return 'list of texts';
@@ -12,12 +23,24 @@ function kindOf(value: PreferenceValue): string {
   return 'text';
 }
 
+/** The items `next` adds to `stored`, when `next` is exactly `stored` followed by them; else null. */
+function appendedItems(stored: PreferenceValue | undefined, next: readonly string[]): readonly string[] | null {
+  if (!Array.isArray(stored) || next.length <= stored.length) return null;
+  const kept = stored as readonly string[];
+  // Reads hand out copies of the same texts, so this is a pointer comparison per item.
+  for (let i = 0; i < kept.length; i++) if (next[i] !== kept[i]) return null;
+  return next.slice(kept.length);
+}
+
 /**
  * The in-memory copy: reads are answered from it, writes change it at once and are then
- * persisted. Persisting is coalesced, so a burst of writes costs one snapshot write, not one each.
+ * persisted. Writes made while a batch is being persisted share the next batch. A list that
+ * extends the stored one is taken as an append: only the new items are copied and recorded, and
+ * a stored list never changes in place otherwise, so a list handed to a persister stays valid.
  */
 export class MemoryPreferenceStore implements PreferenceStore {
   private readonly entries: Map<string, PreferenceValue>;
+  private pending: PreferenceChange[] = [];
   private inFlight: Promise<boolean> | null = null;
   private queued: Promise<boolean> | null = null;
 
@@ -25,8 +48,14 @@ export class MemoryPreferenceStore implements PreferenceStore {
     this.entries = new Map(initial);
   }
 
+  /** The entries as they are now; lists are the store's own and must not be changed. */
   snapshot(): PreferenceEntries {
     return new Map(this.entries);
+  }
+
+  /** True while changes are waiting to be persisted or being persisted. */
+  get busy(): boolean {
+    return this.pending.length > 0 || this.inFlight !== null;
   }
 
   private read<T extends PreferenceValue>(key: string, expected: string, test: (value: PreferenceValue) => value is T): T | null {
@@ -61,41 +90,65 @@ export class MemoryPreferenceStore implements PreferenceStore {
     return [...this.entries.keys()];
   }
 
-  private write(change: () => void): Promise<boolean> {
-    change();
+  private commit(change: PreferenceChange): Promise<boolean> {
+    this.pending.push(change);
     return this.persist();
   }
 
   setString(key: string, value: string): Promise<boolean> {
-    return this.write(() => this.entries.set(key, value));
+    this.entries.set(key, value);
+    return this.commit({ op: 'set', key, value });
   }
 
   setBool(key: string, value: boolean): Promise<boolean> {
-    return this.write(() => this.entries.set(key, value));
+    this.entries.set(key, value);
+    return this.commit({ op: 'set', key, value });
   }
 
   setInt(key: string, value: number): Promise<boolean> {
     if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`Not a 64-bit integer in range: ${value}`));
-    return this.write(() => this.entries.set(key, value));
+    this.entries.set(key, value);
+    return this.commit({ op: 'set', key, value });
   }
 
   setStringList(key: string, value: readonly string[]): Promise<boolean> {
+    const stored = this.entries.get(key);
+    const items = appendedItems(stored, value);
+    if (items !== null) {
+      const list = stored as string[];
+      for (const item of items) list.push(item);
+      return this.commit({ op: 'append', key, items });
+    }
     // A copy of our own: the caller may go on changing its list, and readers get copies too.
-    return this.write(() => this.entries.set(key, value.slice()));
+    const copy = value.slice();
+    this.entries.set(key, copy);
+    return this.commit({ op: 'set', key, value: copy });
+  }
+
+  appendToStringList(key: string, items: readonly string[]): Promise<boolean> {
+    const stored = this.read(key, 'list of texts', (value): value is readonly string[] => Array.isArray(value));
+    if (stored === null) return this.setStringList(key, items);
+    const list = stored as string[];
+    for (const item of items) list.push(item);
+    return this.commit({ op: 'append', key, items: items.slice() });
   }
 
   remove(key: string): Promise<boolean> {
-    return this.write(() => this.entries.delete(key));
+    this.entries.delete(key);
+    return this.commit({ op: 'remove', key });
   }
 
   clear(): Promise<boolean> {
-    return this.write(() => this.entries.clear());
+    this.entries.clear();
+    return this.commit({ op: 'clear' });
   }
 
-  /** One snapshot write at a time; writes made meanwhile share the next one. */
+  /** One batch at a time; writes made meanwhile share the next one. */
   private persist(): Promise<boolean> {
     if (this.inFlight === null) {
-      this.inFlight = this.persister(this.snapshot()).finally(() => {
+      const batch = this.pending;
+      this.pending = [];
+      this.inFlight = this.persister(batch, this.entries).finally(() => {
         this.inFlight = null;
       });
       return this.inFlight;

@@ -16,6 +16,12 @@ export interface PreferenceStore {
   setBool(key: string, value: boolean): Promise<boolean>;
   setInt(key: string, value: number): Promise<boolean>;
   setStringList(key: string, value: readonly string[]): Promise<boolean>;
+  /**
+   * The stored list (or an empty one) followed by `items`, written back: the same as reading
+   * the list, appending and writing it with no wait between, at the cost of the new items only.
+   * Fails like getStringList when the key holds another kind.
+   */
+  appendToStringList(key: string, items: readonly string[]): Promise<boolean>;
   remove(key: string): Promise<boolean>;
   clear(): Promise<boolean>;
 }

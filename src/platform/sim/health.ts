@@ -19,6 +19,82 @@ function sameRecord(a: HealthRecord, b: HealthRecord): boolean {
     && a.sourceName === b.sourceName && a.isManualEntry === b.isManualEntry;
 }
 
+/** True when a record equal in all ten fields is among kept[from, to). */
+function inGroup(kept: readonly HealthRecord[], from: number, to: number, record: HealthRecord): boolean {
+  for (let i = from; i < to; i++) if (sameRecord(kept[i] as HealthRecord, record)) return true;
+  return false;
+}
+
+/**
+ * The records of the types and time range, duplicates dropped, in one pass over a copy of the
+ * range: the common case of records stored in start order. Null when one is out of order.
+ */
+function readInStartOrder(
+  records: readonly HealthRecord[], types: readonly string[], startMillis: number, endMillis: number,
+): HealthRecord[] | null {
+  let low = 0;
+  while (low < records.length && (records[low] as HealthRecord).dateFrom < startMillis) low++;
+  let high = records.length;
+  while (high > low && (records[high - 1] as HealthRecord).dateFrom > endMillis) high--;
+  const kept = records.slice(low, high);
+  const only = types.length === 1 ? types[0] : undefined;
+  let written = 0;
+  let groupStart = 0;
+  let start = -Infinity;
+  for (let i = 0; i < kept.length; i++) {
+    const record = kept[i] as HealthRecord;
+    const from = record.dateFrom;
+    // In start order, everything between the ends is in range; anything else means another order.
+    if (from < start || from > endMillis) return null;
+    if (only !== undefined ? record.type !== only : !types.includes(record.type)) continue;
+    if (from !== start) {
+      start = from;
+      groupStart = written;
+      kept[written++] = record;
+    } else if (!inGroup(kept, groupStart, written, record)) {
+      kept[written++] = record;
+    }
+  }
+  kept.length = written;
+  return kept;
+}
+
+/**
+ * Records in start order, as a store returns them: duplicates share their start, so only the
+ * records of the current start are compared, in one pass. Null when a record comes out of order.
+ */
+function duplicatesRemovedInOrder(records: readonly HealthRecord[]): HealthRecord[] | null {
+  const kept: HealthRecord[] = [];
+  let groupStart = kept.length;
+  let start = -Infinity;
+  for (const record of records) {
+    if (record.dateFrom < start) return null;
+    if (record.dateFrom !== start) {
+      start = record.dateFrom;
+      groupStart = kept.length;
+      kept.push(record);
+      continue;
+    }
+    if (!inGroup(kept, groupStart, kept.length, record)) kept.push(record);
+  }
+  return kept;
+}
+
+/** Any order: the records of each start are compared with each other; the first of equal ones is kept. */
+function duplicatesRemoved(records: readonly HealthRecord[]): HealthRecord[] {
+  const byStart = new Map<number, HealthRecord[]>();
+  return records.filter((record) => {
+    const same = byStart.get(record.dateFrom);
+    if (same === undefined) {
+      byStart.set(record.dateFrom, [record]);
+      return true;
+    }
+    if (same.some((other) => sameRecord(other, record))) return false;
+    same.push(record);
+    return true;
+  });
+}
+
 /** A health store holding step records in memory, with a simulated user at its prompt. */
 export class SimHealthStore implements HealthStore {
   records: HealthRecord[] = [];
@@ -38,6 +114,8 @@ export class SimHealthStore implements HealthStore {
     return this.readLog.items;
   }
   readFailure: Error | null = null;
+  /** Reads this store returned with their duplicates already dropped. */
+  private readonly withoutDuplicates = new WeakSet<readonly HealthRecord[]>();
 
   async configure(): Promise<void> {
     this.configureCalls++;
@@ -61,31 +139,19 @@ export class SimHealthStore implements HealthStore {
   async getHealthDataFromTypes(types: readonly HealthDataType[], startMicros: number, endMicros: number): Promise<HealthRecord[]> {
     this.readLog.push({ startMicros, endMicros });
     if (this.readFailure !== null) throw this.readFailure;
-    const wanted = new Set<string>(types);
-    return this.records.filter((record) => wanted.has(record.type)
-      && record.dateFrom * 1000 >= startMicros && record.dateFrom * 1000 <= endMicros);
+    const startMillis = startMicros / 1000;
+    const endMillis = endMicros / 1000;
+    const inOrder = readInStartOrder(this.records, types, startMillis, endMillis);
+    if (inOrder !== null) {
+      this.withoutDuplicates.add(inOrder);
+      return inOrder;
+    }
+    const wanted: readonly string[] = types;
+    return this.records.filter((record) => record.dateFrom >= startMillis && record.dateFrom <= endMillis && wanted.includes(record.type));
   }
 
   removeDuplicates(records: readonly HealthRecord[]): HealthRecord[] {
-    // Duplicates share their start time, so only records of the same start are compared; most
-    // starts hold one record, kept without a list of its own.
-    const first = new Map<number, HealthRecord>();
-    const more = new Map<number, HealthRecord[]>();
-    return records.filter((record) => {
-      const earlier = first.get(record.dateFrom);
-      if (earlier === undefined) {
-        first.set(record.dateFrom, record);
-        return true;
-      }
-      if (sameRecord(earlier, record)) return false;
-      const others = more.get(record.dateFrom);
-      if (others === undefined) {
-        more.set(record.dateFrom, [record]);
-        return true;
-      }
-      if (others.some((other) => sameRecord(other, record))) return false;
-      others.push(record);
-      return true;
-    });
+    if (this.withoutDuplicates.has(records)) return records as HealthRecord[];
+    return duplicatesRemovedInOrder(records) ?? duplicatesRemoved(records);
   }
 }
