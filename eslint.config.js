@@ -83,6 +83,11 @@ export default tseslint.config(
   },
   ...Object.entries(LAYERS).map(([folder, layer]) => layerBlock(folder, layer)),
   {
+    // The bridge client runs in web pages.
+    files: ['clients/**/*.js'],
+    languageOptions: { sourceType: 'module', globals: { setTimeout: 'readonly', clearTimeout: 'readonly' } },
+  },
+  {
     files: ['scripts/**/*.mjs', 'bin/**/*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },

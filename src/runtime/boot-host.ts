@@ -1,7 +1,11 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { loadOrCreateCertificate, probeServerSpki, spkiHash } from './certificate.js';
+import { CLIENT_ROOT } from './paths.js';
 import { isLoopbackHost, splitHostPort, type Settings } from './settings.js';
+
+/** The bridge client, for any web application the demo server shows. */
+const DEMO_MOUNTS = { '/clients/web/': CLIENT_ROOT };
 import { serveStatic, type StaticServer } from './static-server.js';
 
 export interface BootHost {
@@ -32,10 +36,10 @@ async function serveDemo(demoRoot: string, dataDir: string, log: (line: string) 
   const wanted = await storedPort(portFile);
   let demo: StaticServer;
   try {
-    demo = await serveStatic(demoRoot, tls, wanted, log);
+    demo = await serveStatic(demoRoot, tls, wanted, log, DEMO_MOUNTS);
   } catch (error) {
     if (wanted === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    demo = await serveStatic(demoRoot, tls, 0, log);
+    demo = await serveStatic(demoRoot, tls, 0, log, DEMO_MOUNTS);
     log(`pellora: the demo's port ${wanted} is taken; serving it on ${demo.port}, so its web storage starts empty`);
   }
   if (demo.port !== wanted) await writeFile(portFile, `${demo.port}\n`, { mode: 0o600 });

@@ -1,6 +1,5 @@
 import { mkdir, readFile, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { startApp, userDataOf, type AppConfig } from '../app/index.js';
 import { findChromium, hasDisplay, launchBrowser, plainDriverError } from '../platform/chromium/browser.js';
@@ -29,11 +28,10 @@ import { healthRecordsFromJson } from './control/routes/health-json.js';
 import { DEVICES, webViewUserAgent } from './devices.js';
 import { claimDataDir } from './instance-lock.js';
 import { Shutdown } from './shutdown.js';
+import { DEMO_ROOT, PANEL_ROOT, PROJECT_ROOT } from './paths.js';
 import { SettingsError, type Settings } from './settings.js';
 
-export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-export const DEMO_ROOT = join(PROJECT_ROOT, 'web', 'demo');
-const PANEL_ROOT = join(PROJECT_ROOT, 'web', 'panel');
+export { PROJECT_ROOT } from './paths.js';
 
 /** The platform parts every run registers ahead of main; here they need no work. */
 const REGISTRATIONS = ['LocationService', 'PreferenceStore', 'UrlLauncher', 'WebView'].map((name) => ({ name, register: () => {} }));

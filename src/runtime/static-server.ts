@@ -30,31 +30,38 @@ function answer(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(text);
 }
 
-/** The file a request names inside the root, or null when it names none (bad escapes, a way out, another method). */
-function fileOf(root: string, request: IncomingMessage): string | null {
+/** Folders served under a path of their own beside the root, e.g. "/clients/web/". */
+export type Mounts = Readonly<Record<string, string>>;
+
+/** The file a request names inside the root or a mount, or null when it names none (bad escapes, a way out). */
+function fileOf(root: string, mounts: Mounts, request: IncomingMessage): string | null {
   let path: string;
   try {
     path = decodeURIComponent(new URL(request.url ?? '/', 'https://localhost').pathname);
   } catch {
     return null;
   }
-  const relative = path === '/boot' || path === '/' ? 'index.html' : path.slice(1);
-  const file = normalize(join(root, relative));
-  return file.startsWith(root + sep) && !relative.includes('\0') ? file : null;
+  const mount = Object.keys(mounts).find((prefix) => path.startsWith(prefix));
+  const base = mount === undefined ? root : mounts[mount] ?? root;
+  const relative = mount !== undefined ? path.slice(mount.length) : path === '/boot' || path === '/' ? 'index.html' : path.slice(1);
+  const file = normalize(join(base, relative));
+  return file.startsWith(base + sep) && !relative.includes('\0') ? file : null;
 }
 
 /**
  * Serves a folder over HTTPS on 127.0.0.1; /boot is its index.html. Whatever a request holds, it
  * gets an answer: 400 for an address it cannot read, 404, 405, or the file.
  */
-export async function serveStatic(root: string, tls: TlsIdentity, port = 0, log: (line: string) => void = () => {}): Promise<StaticServer> {
+export async function serveStatic(
+  root: string, tls: TlsIdentity, port = 0, log: (line: string) => void = () => {}, mounts: Mounts = {},
+): Promise<StaticServer> {
   const server = createServer({ cert: tls.cert, key: tls.key }, (request, response) => {
     try {
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         answer(response, 405, 'method not allowed');
         return;
       }
-      const file = fileOf(root, request);
+      const file = fileOf(root, mounts, request);
       if (file === null) {
         answer(response, 400, 'bad address');
         return;

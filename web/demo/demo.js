@@ -1,54 +1,73 @@
-// The demo web application: posts bridge commands and shows every reply and event.
-(function () {
-  'use strict';
-  var COMMANDS = [
-    ['userInfo', null], ['requestPermissions', null], ['gps', null], ['bluetooth', null],
-    ['notification', null], ['adid', null], ['jwt', { sub: 'demo' }],
-    ['registUser', { user_id: 'demo-user', password: 'demo-password' }],
-    ['stampsupport', { processingTime: 1500 }], ['openExternalBrowser', { url: 'https://example.com/' }],
-    ['requestCameraPermission', null], ['walk', null], ['beacons', null], ['deleteBeaconHistory', null],
-    ['captureScreen', null], ['pendingDeepLink', null], ['invitationUUID', null],
-    ['removeInvitationUUID', null], ['deleteAccount', null],
-  ];
-  var log = document.getElementById('log');
+// The demo web application: every button runs one command through the typed bridge client.
+import { createBridge } from '/clients/web/index.js';
 
-  function show(kind, label, text) {
-    var item = document.createElement('li');
-    item.className = kind;
-    item.textContent = new Date().toLocaleTimeString() + ' ' + label + ': ' + text;
-    log.insertBefore(item, log.firstChild);
+const bridge = createBridge({ timeoutMs: 15000 });
+const log = document.getElementById('log');
+
+function show(kind, label, value) {
+  const item = document.createElement('li');
+  item.className = kind;
+  const text = value === undefined ? 'done' : typeof value === 'string' ? value : JSON.stringify(value);
+  item.textContent = `${new Date().toLocaleTimeString()} ${label}: ${text}`;
+  log.insertBefore(item, log.firstChild);
+}
+
+function run(label, call) {
+  call().then((value) => show('reply', label, value), (error) => show('event', `${label} failed`, `${error.name}: ${error.message}`));
+}
+
+let stopLocations = null;
+const COMMANDS = {
+  userInfo: () => bridge.userInfo(),
+  requestPermissions: () => bridge.requestPermissions(),
+  gps: () => bridge.gps(),
+  bluetooth: () => bridge.bluetooth(),
+  notification: () => bridge.notification(),
+  adid: () => bridge.adid(),
+  jwt: () => bridge.jwt({ sub: 'demo' }),
+  registUser: () => bridge.registUser({ user_id: 'demo-user', password: 'demo-password' }),
+  stampsupport: async () => {
+    stopLocations?.();
+    stopLocations = await bridge.stampsupport(1500, (logs) => show('event', 'location logs', logs));
+    return 'listening for location logs';
+  },
+  openExternalBrowser: () => bridge.openExternalBrowser('https://example.com/'),
+  requestCameraPermission: () => bridge.requestCameraPermission(),
+  walk: () => bridge.walk(),
+  beacons: () => bridge.beacons(),
+  deleteBeaconHistory: () => bridge.deleteBeaconHistory(),
+  captureScreen: () => bridge.captureScreen(),
+  pendingDeepLink: () => bridge.pendingDeepLink(),
+  invitationUUID: () => bridge.invitationUUID(),
+  removeInvitationUUID: () => bridge.removeInvitationUUID(),
+  deleteAccount: () => bridge.deleteAccount(),
+};
+
+const commands = document.getElementById('commands');
+for (const [name, call] of Object.entries(COMMANDS)) {
+  const button = document.createElement('button');
+  button.textContent = name;
+  button.addEventListener('click', () => run(name, call));
+  commands.appendChild(button);
+}
+bridge.on('resumed', () => show('event', 'event', 'resumed'));
+bridge.on('findBeacon', () => show('event', 'event', 'findBeacon'));
+bridge.on('handleDeepLink', (link) => show('event', 'event handleDeepLink', link));
+
+// A raw message, for trying what the client does not offer.
+window.receiver = { on_custom: (text) => show('reply', 'custom', text === '' ? '(empty reply)' : text) };
+document.getElementById('custom-send').addEventListener('click', () => {
+  if (!bridge.available) {
+    show('event', 'error', 'the pellora channel is missing: open this page inside the app');
+    return;
   }
-
-  window.receiver = new Proxy({}, {
-    get: function (_target, name) {
-      return function (text) { show('reply', String(name), text === '' ? '(empty reply)' : text); };
-    },
-  });
-  window.nativeEvent = function (event) {
-    show('event', 'event ' + event.name, event.data === undefined || event.data === null ? '' : String(event.data));
-  };
-
-  function post(functionName, data) {
-    if (typeof pellora === 'undefined') {
-      show('event', 'error', 'the pellora channel is missing: open this page inside the app');
-      return;
-    }
-    var message = { receiverName: 'on_' + functionName, functionName: functionName };
-    if (data !== null) message.data = data;
-    pellora.postMessage(JSON.stringify(message));
+  let data;
+  try {
+    data = JSON.parse(document.getElementById('custom-data').value);
+  } catch (error) {
+    show('event', 'error', String(error));
+    return;
   }
-
-  var commands = document.getElementById('commands');
-  COMMANDS.forEach(function (command) {
-    var button = document.createElement('button');
-    button.textContent = command[0];
-    button.addEventListener('click', function () { post(command[0], command[1]); });
-    commands.appendChild(button);
-  });
-  document.getElementById('custom-send').addEventListener('click', function () {
-    var data;
-    try { data = JSON.parse(document.getElementById('custom-data').value); } catch (e) { show('event', 'error', String(e)); return; }
-    post(document.getElementById('custom-name').value, data);
-  });
-  document.getElementById('clear').addEventListener('click', function () { log.textContent = ''; });
-})();
+  pellora.postMessage(JSON.stringify({ receiverName: 'on_custom', functionName: document.getElementById('custom-name').value, data }));
+});
+document.getElementById('clear').addEventListener('click', () => { log.textContent = ''; });

@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { PROJECT_ROOT } from '../../src/runtime/desktop.js';
+import { useE2eApp } from '../support/desktop.js';
+
+let clientPage: Page;
+const app = useE2eApp({
+  ready: async (started) => {
+    clientPage = await started.page();
+    await clientPage.goto(started.desktop.bootAddress.replace('/boot', '/client.html'));
+    await clientPage.waitForFunction('window.clientReady === true');
+  },
+});
+
+/** Runs a script in the client page and resolves with its value. */
+function inPage<T>(script: string): Promise<T> {
+  return clientPage.evaluate(script) as Promise<T>;
+}
+
+describe('the typed bridge client in Chromium', () => {
+  test('every command resolves with its typed result', async () => {
+    const results = await inPage<Record<string, unknown>>(`(async () => {
+      const b = window.bridge;
+      const user = await b.userInfo();
+      return {
+        ok: [await b.requestPermissions(), await b.gps(), await b.bluetooth(), await b.notification(), await b.adid()],
+        userKeys: Object.keys(user), isLine: user.is_line, gps: typeof user.is_gps, build: typeof user.app_build_number,
+        jwt: await b.jwt({ sub: 'client' }),
+        registered: await b.registUser({ user_id: 'client-user', password: 'client-pw' }),
+        opened: await b.openExternalBrowser('https://example.com/'),
+        pending: await b.pendingDeepLink(),
+        camera: await b.requestCameraPermission(),
+        walk: await b.walk(),
+        beacons: await b.beacons(),
+        deleted: await b.deleteBeaconHistory(),
+        invitation: await b.invitationUUID(),
+        removed: await b.removeInvitationUUID(),
+        capture: await b.captureScreen(),
+      };
+    })()`);
+    assert.deepEqual(results.ok, [undefined, undefined, undefined, undefined, undefined]);
+    assert.deepEqual(results.userKeys, ['user_id', 'password', 'is_blutooth', 'is_gps', 'is_notification', 'is_healthconnenct', 'is_walk',
+      'is_line', 'appVersion', 'app_build_number', 'language', 'device_name', 'device_maker', 'os', 'os_version', 'device_id']);
+    assert.deepEqual([results.isLine, results.gps, results.build], [true, 'number', 'number']);
+    assert.match(String(results.jwt), /^[\w-]+\.[\w-]+\.[\w-]+$/);
+    assert.deepEqual([results.registered, results.opened, results.pending, results.invitation, results.removed, results.deleted],
+      [true, true, null, null, undefined, undefined]);
+    assert.equal(typeof results.camera, 'boolean');
+    assert.deepEqual(results.walk, { using: true, steps: [] });
+    assert.deepEqual(results.beacons, []);
+    assert.equal(results.capture, 'スクリーンショットが保存されました');
+    await app.control('/dialogs/close-topmost', { method: 'POST' });
+
+    await app.control('/health', { body: { granted: false, answer: 'refuse' } });
+    const refused = await inPage<string>(`window.bridge.walk().then(() => 'resolved', (error) => error.name + ' ' + error.reason)`);
+    assert.equal(refused, 'PelloraWalkRefusedError Health data permission not granted');
+  });
+
+  test('stampsupport is a subscription: each location batch reaches the listener until it is removed', async () => {
+    await inPage(`window.batches = []; window.bridge.stampsupport(1000, (logs) => window.batches.push(logs)).then((remove) => { window.stopBatches = remove; })`);
+    await clientPage.waitForFunction('typeof window.stopBatches === "function"');
+    await app.control('/native/call', { body: { method: 'onLocationDataUpdated', arguments: [{ latitude: { $real: 35.5 }, longitude: { $real: 139.5 }, accuracy: { $real: 3 } }] } });
+    await clientPage.waitForFunction('window.batches.length === 1');
+    assert.deepEqual(await inPage('window.batches'), [[{ latitude: 35.5, longitude: 139.5, accuracy: 3 }]]);
+    await inPage('window.stopBatches()');
+    const since = app.desktop.logs.lastSeq;
+    await app.control('/native/call', { body: { method: 'onLocationDataUpdated', arguments: [] } });
+    await app.waitForLog((line) => line.startsWith('Received location data: '), since);
+    assert.equal(await inPage('window.batches.length'), 1);
+  });
+
+  test('100 concurrent calls of mixed commands each resolve with their own reply', async () => {
+    const outcome = await inPage<{ tokens: number; distinct: number; users: number; gps: number }>(`(async () => {
+      const b = window.bridge;
+      const calls = Array.from({ length: 100 }, (_, i) => i % 3 === 0 ? b.jwt({ n: i }) : i % 3 === 1 ? b.userInfo() : b.gps());
+      const results = await Promise.all(calls);
+      const tokens = results.filter((r, i) => i % 3 === 0 && typeof r === 'string');
+      const claims = tokens.map((t) => JSON.parse(atob(t.split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))).n);
+      return { tokens: tokens.length, distinct: claims.every((n, k) => n === k * 3) ? new Set(claims).size : -1,
+        users: results.filter((r, i) => i % 3 === 1 && r && r.is_line === true).length,
+        gps: results.filter((r, i) => i % 3 === 2 && r === undefined).length };
+    })()`);
+    assert.deepEqual(outcome, { tokens: 34, distinct: 34, users: 33, gps: 33 });
+  });
+
+  test('a command that gets no reply rejects after its timeout, saying where its log line is', async () => {
+    await app.control('/launcher', { body: { schemes: ['https'] } });
+    const error = await inPage<{ name: string; message: string; command: string }>(`window.bridge.openExternalBrowser('mailto:a@example.com', { timeoutMs: 300 })
+      .then(() => null, (error) => ({ name: error.name, message: error.message, command: error.command }))`);
+    assert.equal(error.name, 'PelloraNoReplyError');
+    assert.equal(error.command, 'openExternalBrowser');
+    assert.match(error.message, /got no reply within 300 ms: the command may have failed in the app; its line "An error occurred: \.\.\." is in the app's log/);
+    await app.control('/launcher', { body: { schemes: ['http', 'https', 'mailto', 'tel'] } });
+  });
+
+  test("the three events reach their listeners, and the page's own receiver and nativeEvent keep working", async () => {
+    await app.control('/lifecycle', { body: { state: 'paused' } });
+    await app.control('/lifecycle', { body: { state: 'resumed' } });
+    await app.control('/native/call', { body: { method: 'beacon_found_info', arguments: '{"major":1}' } });
+    await app.control('/links', { body: { kind: 'app', url: 'qmzr://open?from=client' } });
+    await clientPage.waitForFunction('window.events.length >= 3');
+    assert.deepEqual(await inPage('window.events'), ['resumed', 'findBeacon', 'handleDeepLink qmzr://open?from=client']);
+    assert.deepEqual(await inPage('window.ownEvents'), ['resumed', 'findBeacon', 'handleDeepLink']);
+    await inPage(`pellora.postMessage(JSON.stringify({ receiverName: 'onOwn', functionName: 'gps' }))`);
+    await clientPage.waitForFunction('window.ownReplies.length === 1');
+    assert.deepEqual(await inPage('window.ownReplies'), ['{"data":{"message":"OK"}}']);
+  });
+
+  test('outside pellora every call rejects at once, unless the page opts into a stand-in', async () => {
+    const plain = await app.desktop.browser.newPage();
+    try {
+      await plain.goto(app.desktop.bootAddress.replace('/boot', '/client.html'));
+      await plain.waitForFunction('window.clientReady === true');
+      const outcome = await plain.evaluate(`(async () => {
+        const refused = await window.bridge.userInfo().then(() => 'resolved', (error) => error.name);
+        const standIn = window.client.createBridge({ standIn: { jwt: (claims) => 'token-for-' + claims.sub, pendingDeepLink: 'qmzr://x' } });
+        return { available: window.bridge.available, refused, jwt: await standIn.jwt({ sub: 'dev' }), pending: await standIn.pendingDeepLink(),
+          missing: await standIn.walk().then(() => 'resolved', (error) => error.name) };
+      })()`);
+      assert.deepEqual(outcome, { available: false, refused: 'PelloraUnavailableError', jwt: 'token-for-dev', pending: 'qmzr://x', missing: 'PelloraUnavailableError' });
+    } finally {
+      await plain.close();
+    }
+  });
+
+  test('the folder packs as a package with its module and declarations', () => {
+    const packed = JSON.parse(execFileSync('npm', ['pack', '--dry-run', '--json'], { cwd: join(PROJECT_ROOT, 'clients', 'web'), encoding: 'utf8' })) as { files: { path: string }[] }[];
+    assert.deepEqual(packed[0]?.files.map((file) => file.path).sort(), ['index.d.ts', 'index.js', 'package.json']);
+  });
+});
