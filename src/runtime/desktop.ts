@@ -154,6 +154,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   const webViews = new ChromiumWebViewFactory(browser, {
     onClosedByUser: () => void shutdown.stop('the window was closed'),
     onRendererCrashed: (url) => logs.log(`pellora: the web view's renderer crashed; loading ${url} again`),
+    log: (line) => logs.log(line),
   });
   const dialogs = new ChromiumDialogPresenter(browser, webViews);
   ui.presenter = dialogs;

@@ -48,6 +48,10 @@ export class FakeWebView implements WebViewController {
     return exception === null ? { ok: true } : { ok: false, exception };
   }
 
+  runPageScript(script: string): Promise<ScriptOutcome> {
+    return this.runJavaScript(script);
+  }
+
   async loadRequest(url: string): Promise<void> {
     if (this.failLoads) throw new Error(`net::ERR_FAILED loading ${url}`);
     this.loads.push(url);

@@ -281,13 +281,13 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver, BridgeH
   }
 
   async _updateNavigationState(): Promise<void> {
-    await this._controller.runJavaScript(VIEWPORT_SCRIPT);
+    await this._controller.runPageScript(VIEWPORT_SCRIPT);
     this.platform.ui.requestRebuild();
     this._disableLongPress();
   }
 
   _disableLongPress(): void {
-    this.unawaited(this._controller.runJavaScript(LONG_PRESS_SCRIPT));
+    this.unawaited(this._controller.runPageScript(LONG_PRESS_SCRIPT));
   }
 
   // Hand-overs to the bridge, the profile and the links

@@ -67,6 +67,9 @@ export async function launchBrowser(options: BrowserOptions): Promise<BrowserCon
   const args = [
     '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
     '--use-fake-device-for-media-stream',
+    // Frames of other sites run in the page's own renderer, as in a phone's web view, so the
+    // channel and the origin of every document are on the page's DevTools session.
+    '--disable-site-isolation-trials',
   ];
   if (!options.headless) args.push('--app=data:text/html,', `--window-size=${viewport.width},${viewport.height + 40}`);
   if (options.acceptedCertificateSpki.length > 0) {

@@ -1,56 +1,37 @@
 /** Scripts put into every document before the page's own scripts run. */
 
-export const POST_BINDING = '__pelloraPostMessage';
-export const PERMISSION_BINDING = '__pelloraPermission';
+/** The raw DevTools bindings the page scripts call. */
+export const POST_BINDING = '__pelloraPost';
+export const NAVIGATION_BINDING = '__pelloraNavigate';
 
-/** A global `name` object whose postMessage hands one text to the app. */
+/** A global `name` object whose postMessage hands one text straight to the binding. */
 export function channelScript(name: string): string {
   return `(() => {
   const post = globalThis[${JSON.stringify(POST_BINDING)}];
+  if (typeof post !== 'function') return;
   const channel = Object.freeze({ postMessage(message) { post(String(message)); } });
   Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel, configurable: false, writable: false });
 })();`;
 }
 
 /**
- * Media, MIDI system-exclusive and protected-media requests ask the app first; location
- * prompts are refused without being remembered.
+ * A navigation to a scheme that is not the web's never reaches Chromium's own handling of other
+ * applications (which would take over the page's input): it is cancelled here. The main frame's
+ * is then offered to the app; a sub-frame's simply does not happen, as in the phone's web view.
  */
-export const PERMISSION_SCRIPT = `(() => {
-  const ask = globalThis[${JSON.stringify(PERMISSION_BINDING)}];
-  const media = globalThis.navigator && navigator.mediaDevices;
-  if (media && media.getUserMedia) {
-    const original = media.getUserMedia.bind(media);
-    media.getUserMedia = async (constraints) => {
-      const resources = [];
-      if (constraints && constraints.video) resources.push('camera');
-      if (constraints && constraints.audio) resources.push('microphone');
-      await ask(resources);
-      return original(constraints);
-    };
-  }
-  if (globalThis.navigator && navigator.requestMIDIAccess) {
-    const original = navigator.requestMIDIAccess.bind(navigator);
-    navigator.requestMIDIAccess = async (options) => {
-      if (options && options.sysex) await ask(['midiSysex']);
-      return original(options);
-    };
-  }
-  if (globalThis.navigator && navigator.requestMediaKeySystemAccess) {
-    const original = navigator.requestMediaKeySystemAccess.bind(navigator);
-    navigator.requestMediaKeySystemAccess = async (...args) => {
-      await ask(['protectedMediaId']);
-      return original(...args);
-    };
-  }
-  if (globalThis.navigator && navigator.geolocation) {
-    const refuse = (_success, failure) => {
-      if (typeof failure === 'function') {
-        setTimeout(() => failure({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 }), 0);
-      }
-      return 0;
-    };
-    navigator.geolocation.getCurrentPosition = refuse;
-    navigator.geolocation.watchPosition = refuse;
-  }
+export const NAVIGATION_SCRIPT = `(() => {
+  const offer = globalThis[${JSON.stringify(NAVIGATION_BINDING)}];
+  const web = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:']);
+  if (typeof navigation !== 'object' || navigation === null) return;
+  navigation.addEventListener('navigate', (event) => {
+    let protocol;
+    try {
+      protocol = new URL(event.destination.url).protocol;
+    } catch {
+      return;
+    }
+    if (web.has(protocol) || !event.cancelable) return;
+    event.preventDefault();
+    if (window === window.top && typeof offer === 'function') offer(event.destination.url);
+  });
 })();`;

@@ -1,29 +1,48 @@
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
   JavaScriptMode, NavigationDelegate, PermissionResource, ScriptOutcome, WebViewController, WebViewCreationParams,
   WebViewFactory,
 } from '../ports/web-view.js';
-import { channelScript, PERMISSION_BINDING, PERMISSION_SCRIPT, POST_BINDING } from './page-hooks.js';
+import { channelScript, NAVIGATION_BINDING, NAVIGATION_SCRIPT, POST_BINDING } from './page-hooks.js';
 
-const CDP_PERMISSION: Readonly<Record<PermissionResource, string>> = {
-  camera: 'videoCapture',
-  microphone: 'audioCapture',
-  midiSysex: 'midiSysex',
-  protectedMediaId: 'protectedMediaIdentifier',
+/** Chromium's permission names for what a page may ask; all are refused unless the app grants an origin. */
+const PERMISSIONS: Readonly<Record<Exclude<PermissionResource, 'protectedMediaId'>, { name: string; sysex?: boolean }>> = {
+  camera: { name: 'camera' },
+  microphone: { name: 'microphone' },
+  midiSysex: { name: 'midi', sysex: true },
 };
-
-const RESOURCES = new Set<string>(Object.keys(CDP_PERMISSION));
-
-function originOfFrame(frame: Frame): string {
-  try {
-    return new URL(frame.url()).origin;
-  } catch {
-    return 'null';
-  }
-}
+const RESOURCES: readonly PermissionResource[] = ['camera', 'microphone', 'midiSysex', 'protectedMediaId'];
+/** Location prompts are refused and the refusal is not kept: it lives only in this browser session. */
+const REFUSED_ALWAYS = [{ name: 'geolocation' }];
+/** A script longer than this is more than the DevTools connection carries; it is refused instead. */
+const MAX_SCRIPT_CHARS = 16 * 1024 * 1024;
+/** Exceptions of scripts the app runs are released at once, so nothing of them stays in the page. */
+const OBJECT_GROUP = 'pellora-scripts';
+/** Crash recovery waits this long before the first reload, doubling up to the limit for a page that keeps crashing. */
+const FIRST_CRASH_DELAY_MS = 1000;
+const MAX_CRASH_DELAY_MS = 60_000;
+/** A crash this long after the last one counts as a new run of crashes. */
+const CRASH_QUIET_MS = 120_000;
+/** The address an error page shows; the web view reports the address that failed instead. */
+const ERROR_PAGE = 'chrome-error://chromewebdata/';
 
 function isWebAddress(url: string): boolean {
   return url.startsWith('https:') || url.startsWith('http:');
+}
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** One line of a driver's or a page's text: its first line, without terminal colours. */
+function oneLine(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return (text.replace(/\u001b\[[0-9;]*m/g, '').split('\n').find((line) => line.trim() !== '') ?? '').trim();
 }
 
 interface PausedRequest {
@@ -33,23 +52,34 @@ interface PausedRequest {
   request: { url: string };
 }
 
-interface StartedNavigation {
-  frameId: string;
-  url: string;
+interface FrameNavigated {
+  frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
 }
 
-interface FrameNavigated {
-  frame: { id: string; parentId?: string; url: string; urlFragment?: string };
+interface ContextCreated {
+  context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
 }
 
 interface EvaluateResult {
   exceptionDetails?: { text: string; exception?: { description?: string } };
 }
 
+interface ConsoleCalled {
+  type: string;
+  args: { value?: unknown; description?: string; unserializableValue?: string }[];
+}
+
+/** A page of this web view: the main one, or a window it opened. */
 interface Attached {
   readonly page: Page;
   readonly cdp: CDPSession;
   readonly mainFrameId: string;
+  /** The default execution context of each frame's document, with the document's own origin. */
+  readonly contexts: Map<number, { readonly origin: string; readonly frameId: string }>;
+  /** The main frame's document: its context, or none while it is being replaced. */
+  mainContext: number | null;
+  /** The address that failed, while an error page is shown. */
+  failedUrl: string | null;
 }
 
 export interface WebViewEvents {
@@ -57,20 +87,37 @@ export interface WebViewEvents {
   readonly onClosedByUser: () => void;
   /** The page's renderer crashed; the web view loads the address again. */
   readonly onRendererCrashed: (url: string) => void;
+  /** One plain line for the runtime's log. */
+  readonly log: (line: string) => void;
 }
 
-/** One web view: a Chromium page driven over the DevTools protocol. */
+interface Channel {
+  readonly name: string;
+  readonly trusted: ReadonlySet<string>;
+  readonly onMessage: (message: string) => void;
+}
+
+/**
+ * One web view: a Chromium page on DevTools sessions of its own. Messages come in through a
+ * raw binding whose every call names its execution context, and so the posting document's own
+ * origin; replies and events go out as one evaluation in the main frame's current document, and
+ * only when that document's origin is trusted. Windows the page opens get the same set-up.
+ */
 export class ChromiumWebView implements WebViewController {
-  private attached: Promise<Attached>;
+  private main: Promise<Attached>;
+  private readonly popups = new Set<Attached>();
   private delegate: NavigationDelegate | null = null;
   private readonly ownLoads = new Set<string>();
-  private readonly granted = new Map<string, Set<string>>();
+  private readonly permissionsAsked = new Map<string, Promise<void>>();
   private closedByApp = false;
-  /** What the app set up, applied again when a crashed page is replaced. */
-  private readonly channels: { readonly name: string; readonly trusted: ReadonlySet<string>; readonly onMessage: (message: string) => void }[] = [];
+  private readonly channels: Channel[] = [];
   private javaScriptDisabled = false;
   private inputBlocked = false;
   private inUse: Page | null = null;
+  private crashes = 0;
+  private lastCrash = 0;
+  /** The last address the app or the page loaded; where a crashed page is loaded again. */
+  private lastAddress: string | null = null;
 
   constructor(
     private readonly context: BrowserContext,
@@ -78,20 +125,87 @@ export class ChromiumWebView implements WebViewController {
     private readonly params: WebViewCreationParams,
     private readonly events: WebViewEvents,
   ) {
-    this.attached = pageToUse.then((page) => this.attach(page));
+    this.main = pageToUse.then((page) => this.attach(page, true));
     // Failures surface on the first operation that awaits the page.
-    this.attached.catch(() => {});
+    this.main.catch(() => {});
+    context.on('page', (page) => void this.adoptPopup(page));
   }
 
   /** The page in use once it is set up; a crashed page's replacement from then on. */
   get ready(): Promise<Attached> {
-    return this.attached;
+    return this.main;
   }
 
-  private async attach(page: Page): Promise<Attached> {
+  private trusts(origin: string): boolean {
+    return this.channels.some((channel) => channel.trusted.has(origin));
+  }
+
+  private async attach(page: Page, isMain: boolean): Promise<Attached> {
     const cdp = await this.context.newCDPSession(page);
     const tree = await cdp.send('Page.getFrameTree');
-    const mainFrameId = tree.frameTree.frame.id;
+    const attached: Attached = { page, cdp, mainFrameId: tree.frameTree.frame.id, contexts: new Map(), mainContext: null, failedUrl: null };
+    if (isMain) this.watchMain(attached);
+    else this.popups.add(attached);
+    page.on('filechooser', (chooser) => {
+      chooser.setFiles([]).catch(() => {});
+    });
+    cdp.on('Runtime.executionContextCreated', (event: ContextCreated) => {
+      const { id, origin, auxData } = event.context;
+      if (auxData?.isDefault !== true || auxData.frameId === undefined) return;
+      attached.contexts.set(id, { origin, frameId: auxData.frameId });
+      if (auxData.frameId === attached.mainFrameId) attached.mainContext = id;
+    });
+    cdp.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
+      attached.contexts.delete(event.executionContextId);
+      if (attached.mainContext === event.executionContextId) attached.mainContext = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      attached.contexts.clear();
+      attached.mainContext = null;
+    });
+    cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      const document = attached.contexts.get(event.executionContextId);
+      // An opaque origin ("://", "null") matches no trusted origin.
+      if (document === undefined) return;
+      if (event.name === POST_BINDING) {
+        for (const channel of this.channels) if (channel.trusted.has(document.origin)) channel.onMessage(event.payload);
+      } else if (event.name === NAVIGATION_BINDING && document.frameId === attached.mainFrameId) {
+        void this.offerNavigation(event.payload);
+      }
+    });
+    cdp.on('Runtime.consoleAPICalled', (event: ConsoleCalled) => {
+      const text = event.args.map((arg) => (arg.value !== undefined ? String(arg.value) : arg.unserializableValue ?? arg.description ?? '')).join(' ');
+      this.events.log(`pellora: page console: ${event.type}: ${oneLine(text).slice(0, 2000)}`);
+    });
+    cdp.on('Runtime.exceptionThrown', (event: { exceptionDetails: { text: string; exception?: { description?: string } } }) => {
+      this.events.log(`pellora: page error: ${oneLine(event.exceptionDetails.exception?.description ?? event.exceptionDetails.text).slice(0, 2000)}`);
+    });
+    cdp.on('Fetch.requestPaused', (event: PausedRequest) => {
+      void this.onRequestPaused(attached, event);
+    });
+    cdp.on('Fetch.authRequired', (event: { requestId: string }) => {
+      cdp.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(() => {});
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: POST_BINDING });
+    await cdp.send('Runtime.addBinding', { name: NAVIGATION_BINDING });
+    await cdp.send('Page.enable');
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: NAVIGATION_SCRIPT, runImmediately: true });
+    for (const { name } of this.channels) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name), runImmediately: true });
+    // Every document is paused for the filter and the permission gate; every request for its challenges.
+    await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }], handleAuthRequests: true });
+    for (const permission of [...Object.values(PERMISSIONS), ...REFUSED_ALWAYS]) {
+      await cdp.send('Browser.setPermission', { permission, setting: 'denied' });
+    }
+    if (this.javaScriptDisabled) await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+    if (this.inputBlocked) await cdp.send('Input.setIgnoreInputEvents', { ignore: true });
+    return attached;
+  }
+
+  /** Page events, window closing and crash recovery of the main page. */
+  private watchMain(attached: Attached): void {
+    const { page, cdp } = attached;
+    this.inUse = page;
     page.on('close', () => {
       if (this.closedByApp || this.inUse !== page) return;
       // A page also closes when Chromium itself dies; then the browser's own end is reported instead.
@@ -99,48 +213,19 @@ export class ChromiumWebView implements WebViewController {
         if (alive) this.events.onClosedByUser();
       });
     });
-    page.on('crash', () => {
-      const url = page.url();
-      this.events.onRendererCrashed(url);
-      this.attached = this.replaceCrashed(page, url);
-      this.attached.catch(() => {});
-    });
-    this.inUse = page;
-    page.on('filechooser', (chooser) => {
-      chooser.setFiles([]).catch(() => {});
-    });
-    await page.exposeBinding(PERMISSION_BINDING, async (source, resources: unknown) => {
-      const asked = Array.isArray(resources) ? resources.filter((item): item is PermissionResource => RESOURCES.has(String(item))) : [];
-      await this.askPermission(originOfFrame(source.frame), asked);
-    });
-    await page.addInitScript(PERMISSION_SCRIPT);
+    page.on('crash', () => this.recoverFromCrash(page));
     cdp.on('Page.frameNavigated', (event: FrameNavigated) => {
       if (event.frame.parentId !== undefined) return;
-      this.delegate?.onPageStarted(event.frame.url + (event.frame.urlFragment ?? ''));
-      this.delegate?.onUrlChange(page.url());
+      attached.failedUrl = event.frame.url === ERROR_PAGE ? event.frame.unreachableUrl ?? attached.failedUrl : null;
+      const shown = attached.failedUrl ?? event.frame.url + (event.frame.urlFragment ?? '');
+      if (attached.failedUrl === null && isWebAddress(shown)) this.lastAddress = shown;
+      this.delegate?.onPageStarted(shown);
+      this.delegate?.onUrlChange(shown);
     });
     cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
-      if (event.frameId === mainFrameId) this.delegate?.onUrlChange(event.url);
+      if (event.frameId === attached.mainFrameId) this.delegate?.onUrlChange(event.url);
     });
-    cdp.on('Page.loadEventFired', () => this.delegate?.onPageFinished(page.url()));
-    cdp.on('Page.frameStartedNavigating', (event: StartedNavigation) => {
-      // Addresses of other schemes never reach the network; Chromium does not load them itself.
-      if (event.frameId === mainFrameId && !isWebAddress(event.url) && !event.url.startsWith('about:')) {
-        void this.offerNavigation(event.url);
-      }
-    });
-    cdp.on('Fetch.requestPaused', (event: PausedRequest) => {
-      void this.onRequestPaused(cdp, mainFrameId, event);
-    });
-    cdp.on('Fetch.authRequired', (event: { requestId: string }) => {
-      cdp.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(() => {});
-    });
-    await cdp.send('Page.enable');
-    await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }], handleAuthRequests: true });
-    if (this.javaScriptDisabled) await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
-    if (this.inputBlocked) await cdp.send('Input.setIgnoreInputEvents', { ignore: true });
-    for (const channel of this.channels) await this.exposeChannel(page, channel);
-    return { page, cdp, mainFrameId };
+    cdp.on('Page.loadEventFired', () => this.delegate?.onPageFinished(attached.failedUrl ?? page.url()));
   }
 
   private async browserAnswers(): Promise<boolean> {
@@ -156,20 +241,43 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
-  /** A crashed page cannot be used again: a fresh one takes its place, set up the same way, at the same address. */
-  private async replaceCrashed(crashed: Page, url: string): Promise<Attached> {
-    const attached = await this.attach(await this.context.newPage());
-    crashed.close().catch(() => {});
-    if (url !== '' && url !== 'about:blank') await this.goTo(attached.page, url);
-    return attached;
+  /**
+   * A crashed page cannot be used again: a fresh one takes its place, set up the same way, and
+   * loads the last address again (the first load's included); a page that keeps crashing is
+   * loaded again less and less often.
+   */
+  private recoverFromCrash(crashed: Page): void {
+    const now = Date.now();
+    this.crashes = now - this.lastCrash > CRASH_QUIET_MS ? 1 : this.crashes + 1;
+    this.lastCrash = now;
+    const delay = Math.min(MAX_CRASH_DELAY_MS, FIRST_CRASH_DELAY_MS * 2 ** (this.crashes - 1));
+    const address = this.lastAddress;
+    this.events.onRendererCrashed(address ?? 'about:blank');
+    if (this.crashes > 1) this.events.log(`pellora: the web view crashed ${this.crashes} times in a row; loading it again in ${delay / 1000} s`);
+    this.main = (async () => {
+      if (this.crashes > 1) await new Promise((resolve) => setTimeout(resolve, delay).unref());
+      const attached = await this.attach(await this.context.newPage(), true);
+      crashed.close().catch(() => {});
+      if (address !== null) await this.navigate(attached, address);
+      return attached;
+    })();
+    this.main.catch((error: unknown) => this.events.log(`pellora: the web view could not be set up again: ${oneLine(String(error))}`));
   }
 
-  private async exposeChannel(page: Page, channel: (typeof this.channels)[number]): Promise<void> {
-    await page.exposeBinding(POST_BINDING, (source, message: unknown) => {
-      // Exact origin only; anything else is dropped unseen.
-      if (typeof message === 'string' && channel.trusted.has(originOfFrame(source.frame))) channel.onMessage(message);
-    });
-    await page.addInitScript(channelScript(channel.name));
+  /** A window the page opened: the same set-up, channel and origin rule included. */
+  private async adoptPopup(page: Page): Promise<void> {
+    const main = await this.main.catch(() => null);
+    if (main === null || page === main.page || this.closedByApp) return;
+    const opener = await page.opener().catch(() => null);
+    const fromThisWebView = opener !== null && (opener === main.page || [...this.popups].some((popup) => popup.page === opener));
+    if (!fromThisWebView) return;
+    try {
+      // The scripts run at once in documents that loaded before the set-up, too.
+      const attached = await this.attach(page, false);
+      page.on('close', () => this.popups.delete(attached));
+    } catch {
+      // The window closed meanwhile.
+    }
   }
 
   private async offerNavigation(url: string): Promise<'navigate' | 'prevent'> {
@@ -181,36 +289,46 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
-  private async onRequestPaused(cdp: CDPSession, mainFrameId: string, event: PausedRequest): Promise<void> {
+  /** The app decides once per origin what its documents may use; the answer is set in Chromium before the document loads. */
+  private permissionsFor(origin: string, cdp: CDPSession): Promise<void> {
+    let asked = this.permissionsAsked.get(origin);
+    if (asked === undefined) {
+      asked = new Promise<void>((resolve) => {
+        let answered = false;
+        const answer = async (grant: boolean): Promise<void> => {
+          if (answered) return;
+          answered = true;
+          // Protected media identifiers have no permission of their own in desktop Chromium.
+          if (grant) {
+            for (const permission of Object.values(PERMISSIONS)) {
+              await cdp.send('Browser.setPermission', { permission, setting: 'granted', origin }).catch(() => {});
+            }
+          }
+          resolve();
+        };
+        this.params.onPermissionRequest({ origin, resources: RESOURCES, grant: () => answer(true), deny: () => answer(false) });
+      });
+      this.permissionsAsked.set(origin, asked);
+    }
+    return asked;
+  }
+
+  private async onRequestPaused(attached: Attached, event: PausedRequest): Promise<void> {
+    const { cdp } = attached;
     const url = event.request.url;
     let decision: 'navigate' | 'prevent' = 'navigate';
-    if (event.frameId === mainFrameId && event.resourceType === 'Document') {
+    if (event.frameId === attached.mainFrameId && event.resourceType === 'Document') {
       if (this.ownLoads.has(url)) this.ownLoads.delete(url);
       else decision = await this.offerNavigation(url);
     }
+    const origin = originOf(url);
+    if (decision === 'navigate' && origin !== null) await this.permissionsFor(origin, cdp);
     try {
       if (decision === 'navigate') await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
       else await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
     } catch {
       // The page went away meanwhile.
     }
-  }
-
-  private askPermission(origin: string, resources: readonly PermissionResource[]): Promise<void> {
-    return new Promise((resolve) => {
-      let answered = false;
-      const answer = async (grant: boolean): Promise<void> => {
-        if (answered) return;
-        answered = true;
-        const { cdp } = await this.ready;
-        const granted = this.granted.get(origin) ?? new Set<string>();
-        if (grant) for (const resource of resources) granted.add(CDP_PERMISSION[resource]);
-        this.granted.set(origin, granted);
-        await cdp.send('Browser.grantPermissions', { origin, permissions: [...granted] as never });
-        resolve();
-      };
-      this.params.onPermissionRequest({ origin, resources, grant: () => answer(true), deny: () => answer(false) });
-    });
   }
 
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -231,10 +349,10 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async addJavaScriptChannel(name: string, trustedOrigins: readonly string[], onMessage: (message: string) => void): Promise<void> {
-    const { page } = await this.ready;
-    const channel = { name, trusted: new Set(trustedOrigins), onMessage };
-    this.channels.push(channel);
-    await this.exposeChannel(page, channel);
+    this.channels.push({ name, trusted: new Set(trustedOrigins), onMessage });
+    for (const { cdp } of [await this.ready, ...this.popups]) {
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name), runImmediately: true });
+    }
   }
 
   async clearCache(): Promise<void> {
@@ -242,31 +360,64 @@ export class ChromiumWebView implements WebViewController {
     await cdp.send('Network.clearBrowserCache');
   }
 
-  async runJavaScript(script: string): Promise<ScriptOutcome> {
-    const { cdp } = await this.ready;
-    const result = await cdp.send('Runtime.evaluate', { expression: script, returnByValue: false, awaitPromise: false }) as EvaluateResult;
+  private async evaluate(cdp: CDPSession, script: string, contextId: number | undefined): Promise<ScriptOutcome> {
+    if (script.length > MAX_SCRIPT_CHARS) {
+      return { ok: false, exception: `pellora: a script of ${script.length} characters is more than the web view takes; it was not run` };
+    }
+    // Nothing is kept of the result: the script's completion value is undefined.
+    const result = await cdp.send('Runtime.evaluate', {
+      expression: `${script}\n;void 0`, returnByValue: true, awaitPromise: false, objectGroup: OBJECT_GROUP,
+      ...(contextId === undefined ? {} : { contextId }),
+    }) as EvaluateResult;
     const details = result.exceptionDetails;
     if (details === undefined) return { ok: true };
-    return { ok: false, exception: details.exception?.description?.split('\n')[0] ?? details.text };
+    cdp.send('Runtime.releaseObjectGroup', { objectGroup: OBJECT_GROUP }).catch(() => {});
+    return { ok: false, exception: oneLine(details.exception?.description ?? details.text) };
   }
 
-  async loadRequest(url: string): Promise<void> {
-    await this.goTo((await this.ready).page, url);
-  }
-
-  /** The app's own loads are not offered to the navigation filter. */
-  private async goTo(page: Page, url: string): Promise<void> {
-    this.ownLoads.add(url);
+  /** Runs a reply or event in the main frame's document, only when its own origin is trusted now. */
+  async runJavaScript(script: string): Promise<ScriptOutcome> {
+    const attached = await this.ready;
+    const contextId = attached.mainContext;
+    const document = contextId === null ? undefined : attached.contexts.get(contextId);
+    if (contextId === null || document === undefined || !this.trusts(document.origin)) {
+      return { ok: false, exception: 'pellora: the shown document is not of a trusted origin; a script for the page was not run' };
+    }
     try {
-      await page.goto(url, { waitUntil: 'commit' });
-    } finally {
-      this.ownLoads.delete(url);
+      return await this.evaluate(attached.cdp, script, contextId);
+    } catch (error) {
+      // The document went away between the check and the evaluation: it was not run there either.
+      if (/context/i.test(String(error))) return { ok: false, exception: 'pellora: the document changed before a script for the page ran; it was not run' };
+      throw error;
     }
   }
 
+  async runPageScript(script: string): Promise<ScriptOutcome> {
+    const { cdp } = await this.ready;
+    return this.evaluate(cdp, script, undefined);
+  }
+
+  /** Completes once the web view has taken the request; a failed load shows as a page event and one log line. */
+  private async navigate(attached: Attached, url: string): Promise<void> {
+    this.ownLoads.add(url);
+    this.lastAddress = url;
+    const result = await attached.cdp.send('Page.navigate', { url }).catch((error: unknown) => ({ errorText: oneLine(String(error)) }));
+    this.ownLoads.delete(url);
+    const errorText = (result as { errorText?: string }).errorText;
+    if (errorText === undefined || errorText === '') return;
+    const hint = /CERT|SSL/.test(errorText) && /^https:\/\/(127\.|localhost|\[::1\])/.test(url)
+      ? '; the runtime accepts a loopback boot host\'s own certificate with --dev-certificates' : '';
+    this.events.log(`pellora: loading ${url} failed: ${errorText}${hint}`);
+  }
+
+  async loadRequest(url: string): Promise<void> {
+    await this.navigate(await this.ready, url);
+  }
+
   async currentUrl(): Promise<string | null> {
-    const { page } = await this.ready;
-    const url = page.url();
+    const attached = await this.ready;
+    if (attached.failedUrl !== null) return attached.failedUrl;
+    const url = attached.page.url();
     return url === '' || url === 'about:blank' ? null : url;
   }
 

@@ -40,7 +40,13 @@ export interface WebViewController {
   addJavaScriptChannel(name: string, trustedOrigins: readonly string[], onMessage: (message: string) => void): Promise<void>;
   /** Clears the cache and its files; cookies and web storage stay. */
   clearCache(): Promise<void>;
+  /**
+   * Runs a script that carries data for the page (a reply, an event), only in a document whose
+   * own origin is trusted at that moment; elsewhere it is not run and the outcome says so.
+   */
   runJavaScript(script: string): Promise<ScriptOutcome>;
+  /** Runs a script that carries no data (a page adjustment) in whatever document is shown. */
+  runPageScript(script: string): Promise<ScriptOutcome>;
   /** Completes when the web view has accepted the request, not when the page has loaded. */
   loadRequest(url: string): Promise<void>;
   currentUrl(): Promise<string | null>;
