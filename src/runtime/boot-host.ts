@@ -54,7 +54,16 @@ export async function prepareBootHost(settings: Settings, demoRoot: string, log:
   }
   if (settings.devCertificates && isLoopbackHost(settings.bootHost)) {
     const { host, port } = splitHostPort(settings.bootHost);
-    return { host: settings.bootHost, acceptedSpki: [await probeServerSpki(host, port)], demo: null };
+    // The data directory's own loopback certificate is accepted too, so a host that is down at
+    // start and serves it later is still taken.
+    const own = spkiHash((await loadOrCreateCertificate(settings.dataDir)).cert);
+    try {
+      return { host: settings.bootHost, acceptedSpki: [await probeServerSpki(host, port), own], demo: null };
+    } catch (error) {
+      log(`pellora: the boot host ${settings.bootHost} did not answer at start (${(error as Error).message}); ` +
+        `only a certificate like DATA_DIR/tls/cert.pem will be accepted from it`);
+      return { host: settings.bootHost, acceptedSpki: [own], demo: null };
+    }
   }
   return { host: settings.bootHost, acceptedSpki: [], demo: null };
 }

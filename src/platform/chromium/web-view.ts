@@ -192,8 +192,10 @@ export class ChromiumWebView implements WebViewController {
     await cdp.send('Page.enable');
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: NAVIGATION_SCRIPT, runImmediately: true });
     for (const { name } of this.channels) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name), runImmediately: true });
-    // Every document is paused for the filter and the permission gate; every request for its challenges.
-    await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }], handleAuthRequests: true });
+    // Documents are paused for the filter and the permission gate. Chromium reports an
+    // authentication challenge only for a request it intercepts, so every request is, and all
+    // but documents are let go at once.
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true });
     for (const permission of [...Object.values(PERMISSIONS), ...REFUSED_ALWAYS]) {
       await cdp.send('Browser.setPermission', { permission, setting: 'denied' });
     }
@@ -216,7 +218,7 @@ export class ChromiumWebView implements WebViewController {
     page.on('crash', () => this.recoverFromCrash(page));
     cdp.on('Page.frameNavigated', (event: FrameNavigated) => {
       if (event.frame.parentId !== undefined) return;
-      attached.failedUrl = event.frame.url === ERROR_PAGE ? event.frame.unreachableUrl ?? attached.failedUrl : null;
+      attached.failedUrl = event.frame.url.startsWith(ERROR_PAGE) ? event.frame.unreachableUrl ?? attached.failedUrl : null;
       const shown = attached.failedUrl ?? event.frame.url + (event.frame.urlFragment ?? '');
       if (attached.failedUrl === null && isWebAddress(shown)) this.lastAddress = shown;
       this.delegate?.onPageStarted(shown);
@@ -315,6 +317,10 @@ export class ChromiumWebView implements WebViewController {
 
   private async onRequestPaused(attached: Attached, event: PausedRequest): Promise<void> {
     const { cdp } = attached;
+    if (event.resourceType !== 'Document') {
+      cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+      return;
+    }
     const url = event.request.url;
     let decision: 'navigate' | 'prevent' = 'navigate';
     if (event.frameId === attached.mainFrameId && event.resourceType === 'Document') {
@@ -397,14 +403,34 @@ export class ChromiumWebView implements WebViewController {
     return this.evaluate(cdp, script, undefined);
   }
 
-  /** Completes once the web view has taken the request; a failed load shows as a page event and one log line. */
+  /**
+   * Completes once the web view has taken the request: its load has started, or failed. A failed
+   * load shows as a page event and one log line, whenever it fails.
+   */
   private async navigate(attached: Attached, url: string): Promise<void> {
     this.ownLoads.add(url);
     this.lastAddress = url;
-    const result = await attached.cdp.send('Page.navigate', { url }).catch((error: unknown) => ({ errorText: oneLine(String(error)) }));
+    const { cdp } = attached;
+    let started: () => void = () => {};
+    const onStart = (event: { frameId: string }): void => {
+      if (event.frameId === attached.mainFrameId) started();
+    };
+    const loading = new Promise<void>((resolve) => { started = resolve; });
+    cdp.on('Page.frameStartedLoading', onStart);
+    const outcome = cdp.send('Page.navigate', { url }).then(
+      (result) => this.reportLoad(attached, url, (result as { errorText?: string }).errorText),
+      (error: unknown) => this.reportLoad(attached, url, oneLine(String(error))),
+    );
+    await Promise.race([loading, outcome]);
+    cdp.off('Page.frameStartedLoading', onStart);
+  }
+
+  private reportLoad(attached: Attached, url: string, errorText: string | undefined): void {
     this.ownLoads.delete(url);
-    const errorText = (result as { errorText?: string }).errorText;
-    if (errorText === undefined || errorText === '') return;
+    // An aborted load is one the web view left for another: nothing failed.
+    if (errorText === undefined || errorText === '' || errorText.includes('ERR_ABORTED')) return;
+    // The error page stands for the address that failed, as the phone's web view reports it.
+    attached.failedUrl = url;
     const hint = /CERT|SSL/.test(errorText) && /^https:\/\/(127\.|localhost|\[::1\])/.test(url)
       ? '; the runtime accepts a loopback boot host\'s own certificate with --dev-certificates' : '';
     this.events.log(`pellora: loading ${url} failed: ${errorText}${hint}`);

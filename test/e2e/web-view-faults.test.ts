@@ -1,0 +1,264 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { loadOrCreateCertificate, type TlsIdentity } from '../../src/runtime/certificate.js';
+import { FIXTURES, removeDir, startE2eApp, type E2eApp } from '../support/desktop.js';
+
+/**
+ * The web application's host, owned by the test: the fixture pages, a page behind an
+ * authentication challenge, a document sandboxed by its header, and a boot page it can hold back.
+ */
+class Site {
+  private server: Server | null = null;
+  holdBoot: Promise<void> | null = null;
+  private bootAsked: () => void = () => {};
+  /** Resolves when the boot page has been asked for (and, if held, is waiting). */
+  readonly bootRequested = new Promise<void>((resolve) => { this.bootAsked = resolve; });
+
+  constructor(private readonly tls: TlsIdentity, readonly port: number) {}
+
+  async start(): Promise<void> {
+    const server = createServer({ cert: this.tls.cert, key: this.tls.key }, (request, response) => {
+      const path = new URL(request.url ?? '/', 'https://localhost').pathname;
+      if (path === '/auth') {
+        response.writeHead(401, { 'www-authenticate': 'Basic realm="pellora test"', 'content-type': 'text/plain' }).end('who are you');
+        return;
+      }
+      if (path === '/sandboxed') {
+        response.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': 'sandbox allow-scripts' })
+          .end('<script>pellora.postMessage("from a sandboxed document")</script>');
+        return;
+      }
+      const serve = (): void => {
+        readFile(join(FIXTURES, path === '/boot' ? 'index.html' : path.slice(1))).then((body) => {
+          response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(body);
+        }, () => response.writeHead(404).end());
+      };
+      if (path === '/boot') this.bootAsked();
+      if (path === '/boot' && this.holdBoot !== null) void this.holdBoot.then(serve);
+      else serve();
+    });
+    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', () => resolve()));
+    this.server = server;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (server === null) return;
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+let dataDir: string;
+let site: Site;
+let app: E2eApp;
+let boot: string;
+let untrusted: string;
+
+before(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'pellora-webview-'));
+  site = new Site(await loadOrCreateCertificate(dataDir), await freePort());
+  boot = `https://127.0.0.1:${site.port}/boot`;
+  untrusted = `https://localhost:${site.port}`;
+  // The boot host is down while the app starts.
+  app = await startE2eApp(['--boot-host', `127.0.0.1:${site.port}`, '--dev-certificates'], dataDir);
+});
+
+after(async () => {
+  await app.close();
+  await site.stop();
+  removeDir(dataDir);
+});
+
+const page = (): Promise<Page> => app.page();
+
+async function atBoot(): Promise<Page> {
+  const shown = await page();
+  if (shown.url() !== boot) {
+    const since = app.desktop.logs.lastSeq;
+    await app.control('/navigate', { body: { url: boot } });
+    await app.waitForLog((line) => line === `----- onPageFinishedurl : ${boot}`, since);
+  }
+  const current = await page();
+  await current.waitForFunction('typeof window.ask === "function" && typeof pellora === "object"');
+  return current;
+}
+
+describe('the web view under real use', () => {
+  test('a boot host down at start: the start sequence still ends, a later link arrives, the page loads once the host is back', async () => {
+    await app.waitForLog((line) => line.startsWith(`pellora: loading ${boot} failed: net::ERR_CONNECTION_REFUSED`));
+    const calls = async (): Promise<string[]> => (await app.control('/native/calls') as { calls: { method: string }[] }).calls.map((call) => call.method);
+    for (let i = 0; i < 200 && !(await calls()).includes('start_monitoring'); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.ok((await calls()).includes('start_monitoring'));
+    assert.equal((await app.control('/state') as { pageUrl: string }).pageUrl, boot);
+
+    await app.control('/links', { body: { kind: 'app', url: 'https://links.example/?invitation_uuid=after-start' } });
+    const preferences = async (): Promise<Record<string, { value: unknown }>> => await app.control('/preferences') as Record<string, { value: unknown }>;
+    for (let i = 0; i < 200 && (await preferences()).invitationUUID === undefined; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.equal((await preferences()).invitationUUID?.value, 'after-start');
+
+    await site.start();
+    const since = app.desktop.logs.lastSeq;
+    assert.deepEqual(await app.control('/reload', { method: 'POST' }), { reloaded: boot });
+    await app.waitForLog((line) => line === `----- onPageFinishedurl : ${boot}`, since);
+    await (await page()).waitForFunction('typeof window.ask === "function" && typeof pellora === "object"');
+  });
+
+  test('a diverted qmzr:// tap, then a tel: tap, then an ordinary tap that still runs', async () => {
+    const shown = await atBoot();
+    await shown.evaluate(`window.taps = 0;
+      for (const [id, href, top] of [['to-app', 'qmzr://open?from=tap', 0], ['to-phone', 'tel:+81000000000', 60]]) {
+        const a = document.createElement('a'); a.id = id; a.href = href; a.textContent = id;
+        a.style.cssText = 'position:fixed;left:0;top:' + top + 'px;width:120px;height:50px;display:block'; document.body.appendChild(a);
+      }
+      const b = document.createElement('button'); b.id = 'plain'; b.textContent = 'plain'; b.onclick = () => { window.taps++; };
+      b.style.cssText = 'position:fixed;left:0;top:120px;width:120px;height:50px'; document.body.appendChild(b);`);
+    await shown.mouse.click(20, 20);
+    await shown.waitForFunction('window.events.some((event) => event.name === "handleDeepLink" && event.data === "qmzr://open?from=tap")');
+    await shown.mouse.click(20, 80);
+    await shown.mouse.click(20, 140);
+    await shown.waitForFunction('window.taps === 1');
+    assert.equal(shown.url(), boot);
+  });
+
+  test('an authentication challenge of a sub-resource is cancelled, so the fetch and the image settle', async () => {
+    const shown = await atBoot();
+    const outcome = await shown.evaluate(`Promise.all([
+      fetch('/auth').then((response) => response.status, (error) => error.name),
+      new Promise((resolve) => { const img = new Image(); img.onload = () => resolve('loaded'); img.onerror = () => resolve('error'); img.src = '/auth?img'; }),
+    ])`);
+    assert.deepEqual(outcome, [401, 'error']);
+  });
+
+  test('every camera and location path is answered by the app: granted for the boot origin, denied elsewhere', async () => {
+    const probe = `Promise.all([
+      MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name),
+      new Promise((resolve) => (navigator.webkitGetUserMedia ? navigator.webkitGetUserMedia.call(navigator, { video: true },
+        (s) => { s.getTracks().forEach((t) => t.stop()); resolve('granted'); }, (e) => resolve(e.name)) : resolve('none'))),
+      new Promise((resolve) => Geolocation.prototype.getCurrentPosition.call(navigator.geolocation, () => resolve('located'), (e) => resolve('refused ' + e.code))),
+    ])`;
+    const shown = await atBoot();
+    assert.deepEqual(await shown.evaluate(probe), ['granted', 'granted', 'refused 1']);
+    await shown.goto(`${untrusted}/frame.html`);
+    assert.deepEqual(await shown.evaluate(probe), ['NotAllowedError', 'NotAllowedError', 'refused 1']);
+  });
+
+  test('a window a trusted page opens can post; one an untrusted page opens cannot', async () => {
+    const shown = await atBoot();
+    const since = app.desktop.logs.lastSeq;
+    const [trustedPopup] = await Promise.all([shown.waitForEvent('popup'), shown.evaluate(`window.open('/frame.html')`)]);
+    await trustedPopup.waitForFunction('typeof window.post === "function" && typeof pellora === "object"');
+    await trustedPopup.evaluate('window.post("from a trusted popup")');
+    await app.waitForMessage((message) => message === 'from a trusted popup', since);
+    await trustedPopup.close();
+
+    await shown.goto(`${untrusted}/frame.html`);
+    const [untrustedPopup] = await Promise.all([shown.waitForEvent('popup'), shown.evaluate(`window.open('/frame.html')`)]);
+    await untrustedPopup.waitForFunction('typeof window.post === "function" && typeof pellora === "object"');
+    await untrustedPopup.evaluate('window.post("from an untrusted popup")');
+    await untrustedPopup.close();
+    const back = await atBoot();
+    await back.evaluate('pellora.postMessage("marker after the popups")');
+    await app.waitForMessage((message) => message === 'marker after the popups', since);
+    assert.ok(!app.desktop.logs.since(since).some((entry) => entry.line.includes('from an untrusted popup')));
+  });
+
+  test('a sandboxed document at the boot address has an opaque origin and cannot post', async () => {
+    const shown = await atBoot();
+    const since = app.desktop.logs.lastSeq;
+    await shown.evaluate(`(() => {
+      const framed = document.createElement('iframe'); framed.sandbox = 'allow-scripts'; framed.src = '/frame.html';
+      framed.onload = () => framed.contentWindow.postMessage('go', '*'); document.body.appendChild(framed);
+      const headed = document.createElement('iframe'); headed.src = '/sandboxed'; document.body.appendChild(headed);
+    })()`);
+    const framed = shown.frames().find((frame) => frame.url().endsWith('/frame.html'));
+    await framed?.waitForFunction('typeof window.post === "function"');
+    await framed?.evaluate('window.post("from a sandboxed frame")');
+    await shown.evaluate('pellora.postMessage("marker after the sandboxes")');
+    await app.waitForMessage((message) => message === 'marker after the sandboxes', since);
+    const lines = app.desktop.logs.since(since).map((entry) => entry.line);
+    assert.ok(!lines.some((line) => line.includes('sandboxed')), lines.join(' | '));
+  });
+
+  test('a reply whose page went to an untrusted origin meanwhile is not delivered there', async () => {
+    const shown = await atBoot();
+    await app.control('/native/answers/getDeviceLanguage', { method: 'PUT', body: { kind: 'result', value: 'ja', delayMs: 1500 } });
+    try {
+      const since = app.desktop.logs.lastSeq;
+      await shown.evaluate(`window.ask({ receiverName: 'spy', functionName: 'userInfo' })`);
+      await shown.goto(`${untrusted}/index.html`);
+      await shown.evaluate(`window.receiver = { spy: (text) => { window.stolen = text; } }`);
+      await app.waitForLog((line) => line === 'pellora: the shown document is not of a trusted origin; a script for the page was not run', since);
+      assert.equal(await shown.evaluate('window.stolen === undefined'), true);
+    } finally {
+      await app.control('/native/answers/getDeviceLanguage', { method: 'DELETE' });
+    }
+  });
+
+  test('50 000 replies to a receiver that returns an object leave nothing behind in the page', async () => {
+    const shown = await atBoot();
+    await shown.evaluate('window.receiver = { keep: () => ({ payload: "x".repeat(100) }) }');
+    const cdp = await app.desktop.browser.newCDPSession(shown);
+    const heap = async (): Promise<number> => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const webView = app.desktop.webViews.currentWebView;
+    assert.ok(webView);
+    const before = await heap();
+    for (let sent = 0; sent < 50_000; sent += 500) {
+      await Promise.all(Array.from({ length: 500 }, () => webView.runJavaScript("receiver.keep('{}')")));
+    }
+    const grown = (await heap()) - before;
+    assert.ok(grown < 2_000_000, `the page's heap grew by ${grown} bytes`);
+    await cdp.detach();
+  });
+});
+
+describe('crash recovery', () => {
+  test('a renderer that crashes during the first load is replaced and loads the boot address again', async () => {
+    const crashDir = mkdtempSync(join(tmpdir(), 'pellora-crash-'));
+    const crashSite = new Site(await loadOrCreateCertificate(crashDir), await freePort());
+    let release: () => void = () => {};
+    crashSite.holdBoot = new Promise((resolve) => { release = resolve; });
+    await crashSite.start();
+    const crashBoot = `https://127.0.0.1:${crashSite.port}/boot`;
+    const crashing = await startE2eApp(['--boot-host', `127.0.0.1:${crashSite.port}`, '--dev-certificates'], crashDir);
+    try {
+      // The first load is held back by the host; the renderer dies meanwhile.
+      await crashSite.bootRequested;
+      const first = await crashing.page();
+      first.goto('chrome://crash').catch(() => {});
+      await crashing.waitForLog((line) => line === `pellora: the web view's renderer crashed; loading ${crashBoot} again`).catch((error: unknown) => {
+        throw new Error(`${String(error)}: ${crashing.desktop.logs.since(0).map((entry) => entry.line).join(' | ')}`);
+      });
+      crashSite.holdBoot = null;
+      release();
+      await crashing.waitForLog((line) => line === `----- onPageFinishedurl : ${crashBoot}`).catch((error: unknown) => {
+        throw new Error(`${String(error)}: ${crashing.desktop.logs.since(0).map((entry) => entry.line).join(' | ')}`);
+      });
+      await (await crashing.page()).waitForFunction('typeof pellora === "object"');
+    } finally {
+      release();
+      await crashing.close();
+      await crashSite.stop();
+      removeDir(crashDir);
+    }
+  });
+});
