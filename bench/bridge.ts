@@ -3,14 +3,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROJECT_ROOT, startDesktop } from '../src/runtime/desktop.js';
 import { parseArgs, resolveSettings } from '../src/runtime/settings.js';
-import { compare, report } from './measure.js';
+import { compare } from './measure.js';
 
 const ROUND_TRIPS = 300;
-const CONCURRENT = 500;
+const IN_FLIGHT = 500;
+const ROUNDS = 9;
+
+function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
+}
 
 /**
- * The bridge in real Chromium: page post to reply function called, one at a time and many at
- * once, against a bare DevTools binding round trip on the same page.
+ * The bridge in real Chromium, page post to reply function called, against the floor of a bare
+ * DevTools binding on the same page answered by one Runtime.evaluate: the round trip's median
+ * and p99 one at a time, the time per message with 500 in flight, and the typed client's round
+ * trip against the bare bridge's.
  */
 export async function benchBridge(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellora-bench-'));
@@ -26,16 +34,22 @@ export async function benchBridge(): Promise<void> {
       if (event.name === 'benchEcho') void echo.send('Runtime.evaluate', { expression: 'window.echoed()' });
     });
     await echo.send('Runtime.addBinding', { name: 'benchEcho' });
-    const measure = (fn: string, kind: string, count: number): Promise<number> => page.evaluate(`window.${fn}('${kind}', ${count})`) as Promise<number>;
-    await measure('sequential', 'bridge', 50);
-    await measure('sequential', 'echo', 50);
-    report('bridge-round-trip', await measure('sequential', 'bridge', ROUND_TRIPS), await measure('sequential', 'echo', ROUND_TRIPS), 'us');
-    report('bridge-concurrent', await measure('concurrent', 'bridge', CONCURRENT), await measure('concurrent', 'echo', CONCURRENT), 'us/msg');
+    const latencies = (kind: string): Promise<number[]> => page.evaluate(`window.latencies('${kind}', ${ROUND_TRIPS})`) as Promise<number[]>;
+    await latencies('bridge');
+    await latencies('echo');
+    await compare('bridge-round-trip', 'us', ROUNDS,
+      async () => percentile(await latencies('bridge'), 0.5), async () => percentile(await latencies('echo'), 0.5));
+    await compare('bridge-round-trip-p99', 'us', ROUNDS,
+      async () => percentile(await latencies('bridge'), 0.99), async () => percentile(await latencies('echo'), 0.99));
+    // Time per message with 500 in flight: its inverse is the throughput.
+    await compare(`bridge-${IN_FLIGHT}-in-flight`, 'us/msg', ROUNDS,
+      () => page.evaluate(`window.concurrent('bridge', ${IN_FLIGHT})`) as Promise<number>,
+      () => page.evaluate(`window.concurrent('echo', ${IN_FLIGHT})`) as Promise<number>);
     // The typed client against the bare bridge: the same command, the same page, in turns.
     await page.evaluate('window.clientSequential(50)');
-    await compare('client-round-trip', 'us', 9,
+    await compare('client-round-trip', 'us', ROUNDS,
       () => page.evaluate(`window.clientSequential(${ROUND_TRIPS})`) as Promise<number>,
-      () => measure('sequential', 'bridge', ROUND_TRIPS));
+      () => page.evaluate(`window.sequential('bridge', ${ROUND_TRIPS})`) as Promise<number>);
   } finally {
     await desktop.stop('benchmark finished');
     rmSync(dataDir, { recursive: true, force: true });

@@ -139,6 +139,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
       headless,
       acceptedCertificateSpki: boot.acceptedSpki,
       viewport: device.viewport,
+      inspectPort: settings.inspectPort,
       pixelRatio: device.pixelRatio,
       userAgent: (version) => webViewUserAgent(device.facts, version),
     });
@@ -206,6 +207,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   write(`pellora: device control API ${controlUrl} (token in ${controlFilePath(settings.dataDir)})`);
   // The one line that carries the token: the panel reads it from the address fragment, which no request sends.
   write(`pellora: control panel ${panelAddress(controlUrl, control.token)}`);
+  if (settings.inspectPort !== null) write(`pellora: the web view is open to DevTools at http://127.0.0.1:${settings.inspectPort} (chrome://inspect)`);
   return {
     bootAddress, controlUrl, controlToken: control.token, device: simulated, logs, browser, webViews, dialogs,
     stopped: shutdown.stopped(), stop: (reason) => shutdown.stop(reason),

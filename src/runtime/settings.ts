@@ -18,6 +18,8 @@ export interface Settings {
   readonly controlPort: number;
   readonly devCertificates: boolean;
   readonly device: DeviceName;
+  /** A DevTools port on 127.0.0.1 for inspecting the web view; null for none. */
+  readonly inspectPort: number | null;
   readonly dynamicLink: string | null;
   readonly appLink: string | null;
   /** A JSON file of step records the simulated health store starts with. */
@@ -171,6 +173,10 @@ const SETTINGS = {
   device: setting({
     key: 'device', kind: KINDS.device, flag: 'device', valueName: 'NAME', env: 'PELLORA_DEVICE', file: 'device',
     help: `the phone to present: ${DEVICE_NAMES.join(', ')} (default ${DEFAULT_DEVICE}; the README lists them)`,
+  }),
+  inspectPort: setting({
+    key: 'inspectPort', kind: KINDS.port, flag: 'inspect-port', valueName: 'PORT', env: 'PELLORA_INSPECT_PORT',
+    help: 'expose the web view to DevTools on 127.0.0.1:PORT (chrome://inspect, or http://127.0.0.1:PORT/json); off by default',
   }),
   dynamicLink: setting({
     key: 'dynamicLink', kind: KINDS.url, flag: 'dynamic-link', valueName: 'URL', help: 'start as if launched by this dynamic link',
@@ -378,6 +384,7 @@ export function resolveSettings(args: ParsedArgs, env: NodeJS.ProcessEnv = proce
     controlPort: resolver.value(SETTINGS.controlPort) ?? 0,
     devCertificates: resolver.value(SETTINGS.devCertificates) ?? false,
     device: resolver.value(SETTINGS.device) ?? DEFAULT_DEVICE,
+    inspectPort: resolver.value(SETTINGS.inspectPort) ?? null,
     dynamicLink: resolver.value(SETTINGS.dynamicLink) ?? null,
     appLink: resolver.value(SETTINGS.appLink) ?? null,
     healthRecords: resolver.value(SETTINGS.healthRecords) ?? null,

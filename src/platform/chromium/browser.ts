@@ -32,6 +32,8 @@ export interface BrowserOptions {
   readonly acceptedCertificateSpki: readonly string[];
   readonly viewport?: { readonly width: number; readonly height: number };
   readonly pixelRatio?: number;
+  /** A DevTools port on 127.0.0.1 for a person to inspect the web view. */
+  readonly inspectPort?: number | null;
   /** Made from the Chromium version: the web view presents itself as a phone's. */
   readonly userAgent?: (chromiumVersion: string) => string;
 }
@@ -72,6 +74,9 @@ export async function launchBrowser(options: BrowserOptions): Promise<BrowserCon
     '--disable-site-isolation-trials',
   ];
   if (!options.headless) args.push('--app=data:text/html,', `--window-size=${viewport.width},${viewport.height + 40}`);
+  if (options.inspectPort !== undefined && options.inspectPort !== null) {
+    args.push(`--remote-debugging-port=${options.inspectPort}`, '--remote-debugging-address=127.0.0.1');
+  }
   if (options.acceptedCertificateSpki.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.acceptedCertificateSpki.join(',')}`);
   }
