@@ -141,7 +141,6 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
       viewport: device.viewport,
       inspectPort: settings.inspectPort,
       pixelRatio: device.pixelRatio,
-      userAgent: (version) => webViewUserAgent(device.facts, version),
     });
   } catch (error) {
     throw new Error(`Chromium did not start: ${plainDriverError(error)}`);
@@ -152,7 +151,9 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   browser.on('close', () => void shutdown.stop('Chromium exited'));
 
   const ui = new SimUiFramework(logs, device.pixelRatio);
-  const webViews = new ChromiumWebViewFactory(browser, {
+  // The web view presents itself as the phone's, on the Chromium version that runs.
+  const userAgent = webViewUserAgent(device.facts, browser.browser()?.version() ?? '0.0.0.0');
+  const webViews = new ChromiumWebViewFactory(browser, userAgent, {
     onClosedByUser: () => void shutdown.stop('the window was closed'),
     onRendererCrashed: (url) => logs.log(`pellora: the web view's renderer crashed; loading ${url} again`),
     log: (line) => logs.log(line),

@@ -64,6 +64,15 @@ function originOf(value: string): string | undefined {
   }
 }
 
+function portKind(lowest: number): Kind<number> {
+  const inRange = (port: number): number | undefined => (Number.isInteger(port) && port >= lowest && port <= 65535 ? port : undefined);
+  return {
+    expected: `a port number from ${lowest} to 65535`,
+    fromText: (text) => (/^\d{1,5}$/.test(text) ? inRange(Number(text)) : undefined),
+    fromJson: (value) => (typeof value === 'number' ? inRange(value) : undefined),
+  };
+}
+
 function choiceKind<T extends string>(choices: readonly T[]): Kind<T> {
   const read = (value: unknown): T | undefined => (typeof value === 'string' && choices.includes(value as T) ? value as T : undefined);
   return { expected: `one of ${choices.join(', ')}`, fromText: read, fromJson: read };
@@ -99,11 +108,9 @@ const KINDS = {
     fromJson: (value) => (typeof value === 'boolean' ? value : undefined),
   } satisfies Kind<boolean>,
   device: choiceKind(DEVICE_NAMES),
-  port: {
-    expected: 'a port number from 0 to 65535',
-    fromText: (text) => (/^\d{1,5}$/.test(text) && Number(text) <= 65535 ? Number(text) : undefined),
-    fromJson: (value) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 65535 ? value : undefined),
-  } satisfies Kind<number>,
+  port: portKind(0),
+  /** A port that must be named: the address printed for it is then the one in use. */
+  namedPort: portKind(1),
 } as const;
 
 type Source = { readonly kind: 'flag' | 'environment' | 'file'; readonly name: string; readonly value: unknown };
@@ -175,7 +182,7 @@ const SETTINGS = {
     help: `the phone to present: ${DEVICE_NAMES.join(', ')} (default ${DEFAULT_DEVICE}; the README lists them)`,
   }),
   inspectPort: setting({
-    key: 'inspectPort', kind: KINDS.port, flag: 'inspect-port', valueName: 'PORT', env: 'PELLORA_INSPECT_PORT',
+    key: 'inspectPort', kind: KINDS.namedPort, flag: 'inspect-port', valueName: 'PORT', env: 'PELLORA_INSPECT_PORT',
     help: 'expose the web view to DevTools on 127.0.0.1:PORT (chrome://inspect, or http://127.0.0.1:PORT/json); off by default',
   }),
   dynamicLink: setting({

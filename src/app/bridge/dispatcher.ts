@@ -4,6 +4,7 @@ import { beacons, captureScreenCommand, deleteBeaconHistoryCommand, walkCommand 
 import { invitationUUID, pendingDeepLink, removeInvitationUUID } from './link-commands.js';
 import { stampSupport } from './location-stamps.js';
 import type { BridgeHost } from './host.js';
+import { tryParseJson } from '../common/json.js';
 import { textForLog } from '../common/password-mask.js';
 import { dataReply, MessageContext } from './message.js';
 import { registUser, userInfo } from './profile-commands.js';
@@ -49,8 +50,10 @@ export async function onJavaScriptMessageReceived(host: BridgeHost, text: string
   const context = new MessageContext(host);
   unawaited(host.services.health.configure(), host.services.ui);
   try {
-    logger.log(`js message: ${textForLog(text)}`);
-    const message = context.decode(text);
+    // Parsed once: for the log line, then as the message.
+    const parsed = tryParseJson(text);
+    logger.log(`js message: ${textForLog(text, parsed)}`);
+    const message = context.decode(parsed);
     logger.log(`requested: ${receiverNameText(context.receiverName)}`);
     const command = commandNamed(message.get('functionName'));
     const reply = command === null ? INVALID_REPLY : await command(context);

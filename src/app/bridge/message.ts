@@ -1,6 +1,6 @@
 import { HealthDataManager } from '../features/health-data-manager.js';
 import type { BridgeHost } from './host.js';
-import { isJsonObject, jsonKind, jsonObject, jsonText, parseJsonObject, type JsonObject, type JsonValue } from '../common/json.js';
+import { isJsonObject, jsonKind, jsonObject, jsonObjectOf, jsonText, type JsonObject, type JsonValue, type ParsedJson } from '../common/json.js';
 
 /** One page message on its way through the dispatcher; a location callback may keep it. */
 export class MessageContext {
@@ -12,9 +12,9 @@ export class MessageContext {
     this.healthDataManager = new HealthDataManager(host.services);
   }
 
-  /** Decodes the posted text; it must be a JSON object. */
-  decode(text: string): JsonObject {
-    this.decoded = parseJsonObject(text);
+  /** Takes the posted text, parsed; it must be a JSON object. */
+  decode(parsed: ParsedJson): JsonObject {
+    this.decoded = jsonObjectOf(parsed);
     return this.decoded;
   }
 

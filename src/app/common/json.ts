@@ -177,11 +177,27 @@ export function jsonKind(value: JsonValue | undefined): string {
   }
 }
 
+/** A text parsed once, for callers that look at it in more than one way. */
+export type ParsedJson = { readonly ok: true; readonly value: JsonValue } | { readonly ok: false; readonly error: unknown };
+
+export function tryParseJson(text: string): ParsedJson {
+  try {
+    return { ok: true, value: parseJson(text) };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+/** The JSON object a parse gave; its parse error, or a TypeError for another kind, otherwise. */
+export function jsonObjectOf(parsed: ParsedJson): JsonObject {
+  if (!parsed.ok) throw parsed.error;
+  if (!isJsonObject(parsed.value)) throw new TypeError(`Expected a JSON object, got ${jsonKind(parsed.value)}`);
+  return parsed.value;
+}
+
 /** Parses text that must hold one JSON object. */
 export function parseJsonObject(text: string): JsonObject {
-  const value = parseJson(text);
-  if (!isJsonObject(value)) throw new TypeError(`Expected a JSON object, got ${jsonKind(value)}`);
-  return value;
+  return jsonObjectOf({ ok: true, value: parseJson(text) });
 }
 
 function quote(text: string): string {

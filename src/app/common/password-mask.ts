@@ -1,4 +1,4 @@
-import { isJsonObject, jsonText, parseJson, type JsonValue } from './json.js';
+import { isJsonObject, jsonText, parseJson, tryParseJson, type JsonValue, type ParsedJson } from './json.js';
 
 export const PASSWORD_MASK = '********';
 const PASSWORD_MEMBER = 'password';
@@ -44,13 +44,9 @@ function withheld(text: string): string {
  * A posted text as the log may show it. JSON has every "password" member masked. A text that
  * is not JSON is shown as it is unless it might spell a password anywhere; then only its length.
  */
-export function textForLog(text: string): string {
-  let value: JsonValue;
-  try {
-    value = parseJson(text);
-  } catch {
-    return mentionsPassword(text) ? withheld(text) : text;
-  }
+export function textForLog(text: string, parsed: ParsedJson = tryParseJson(text)): string {
+  if (!parsed.ok) return mentionsPassword(text) ? withheld(text) : text;
+  const { value } = parsed;
   if (!containsPassword(value)) return text;
   try {
     return jsonText(withPasswordsMasked(value));

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -34,22 +33,10 @@ export interface BrowserOptions {
   readonly pixelRatio?: number;
   /** A DevTools port on 127.0.0.1 for a person to inspect the web view. */
   readonly inspectPort?: number | null;
-  /** Made from the Chromium version: the web view presents itself as a phone's. */
-  readonly userAgent?: (chromiumVersion: string) => string;
 }
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 export const PHONE_PIXEL_RATIO = 2;
-
-/** The version Chromium reports of itself, e.g. "156.0.8078.149". */
-export function chromiumVersion(executablePath: string): string {
-  try {
-    const printed = execFileSync(executablePath, ['--version'], { encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'ignore'] });
-    return /(\d+\.\d+\.\d+\.\d+)/.exec(printed)?.[1] ?? '0.0.0.0';
-  } catch {
-    return '0.0.0.0';
-  }
-}
 
 /** The driver's error text as one plain line: its first line, without terminal colours. */
 export function plainDriverError(error: unknown): string {
@@ -93,6 +80,5 @@ export async function launchBrowser(options: BrowserOptions): Promise<BrowserCon
     isMobile: true,
     hasTouch: true,
     acceptDownloads: false,
-    ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent(chromiumVersion(options.executablePath)) }),
   });
 }

@@ -121,6 +121,7 @@ export class ChromiumWebView implements WebViewController {
 
   constructor(
     private readonly context: BrowserContext,
+    private readonly userAgent: string,
     pageToUse: Promise<Page>,
     private readonly params: WebViewCreationParams,
     private readonly events: WebViewEvents,
@@ -186,6 +187,7 @@ export class ChromiumWebView implements WebViewController {
     cdp.on('Fetch.authRequired', (event: { requestId: string }) => {
       cdp.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(() => {});
     });
+    await cdp.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent });
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: POST_BINDING });
     await cdp.send('Runtime.addBinding', { name: NAVIGATION_BINDING });
@@ -464,14 +466,15 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   private current: ChromiumWebView | null = null;
   private firstPageTaken = false;
 
-  constructor(private readonly context: BrowserContext, private readonly events: WebViewEvents) {}
+  /** `userAgent` is the one every page of the web view presents. */
+  constructor(private readonly context: BrowserContext, private readonly userAgent: string, private readonly events: WebViewEvents) {}
 
   create(params: WebViewCreationParams): ChromiumWebView {
     const previous = this.current;
     const blank = this.firstPageTaken ? undefined : this.context.pages()[0];
     this.firstPageTaken = true;
     const page = blank !== undefined ? Promise.resolve(blank) : this.context.newPage();
-    const webView = new ChromiumWebView(this.context, page, params, this.events);
+    const webView = new ChromiumWebView(this.context, this.userAgent, page, params, this.events);
     this.current = webView;
     if (previous !== null) {
       webView.ready.then(() => previous.close()).catch(() => {});

@@ -26,18 +26,19 @@ function inGroup(kept: readonly HealthRecord[], from: number, to: number, record
 }
 
 /**
- * The records of the types and time range, duplicates dropped, in one pass over a copy of the
- * range: the common case of records stored in start order. Null when one is out of order.
+ * The records of the types (null: all) and time range, duplicates dropped, in one pass over a
+ * copy of the range: the common case of records in start order, where duplicates share their
+ * start and only the records of the current start are compared. Null when one is out of order.
  */
-function readInStartOrder(
-  records: readonly HealthRecord[], types: readonly string[], startMillis: number, endMillis: number,
+function inStartOrder(
+  records: readonly HealthRecord[], types: readonly string[] | null, startMillis: number, endMillis: number,
 ): HealthRecord[] | null {
   let low = 0;
   while (low < records.length && (records[low] as HealthRecord).dateFrom < startMillis) low++;
   let high = records.length;
   while (high > low && (records[high - 1] as HealthRecord).dateFrom > endMillis) high--;
   const kept = records.slice(low, high);
-  const only = types.length === 1 ? types[0] : undefined;
+  const only = types !== null && types.length === 1 ? types[0] : undefined;
   let written = 0;
   let groupStart = 0;
   let start = -Infinity;
@@ -46,7 +47,7 @@ function readInStartOrder(
     const from = record.dateFrom;
     // In start order, everything between the ends is in range; anything else means another order.
     if (from < start || from > endMillis) return null;
-    if (only !== undefined ? record.type !== only : !types.includes(record.type)) continue;
+    if (only !== undefined ? record.type !== only : types !== null && !types.includes(record.type)) continue;
     if (from !== start) {
       start = from;
       groupStart = written;
@@ -56,27 +57,6 @@ function readInStartOrder(
     }
   }
   kept.length = written;
-  return kept;
-}
-
-/**
- * Records in start order, as a store returns them: duplicates share their start, so only the
- * records of the current start are compared, in one pass. Null when a record comes out of order.
- */
-function duplicatesRemovedInOrder(records: readonly HealthRecord[]): HealthRecord[] | null {
-  const kept: HealthRecord[] = [];
-  let groupStart = kept.length;
-  let start = -Infinity;
-  for (const record of records) {
-    if (record.dateFrom < start) return null;
-    if (record.dateFrom !== start) {
-      start = record.dateFrom;
-      groupStart = kept.length;
-      kept.push(record);
-      continue;
-    }
-    if (!inGroup(kept, groupStart, kept.length, record)) kept.push(record);
-  }
   return kept;
 }
 
@@ -141,7 +121,7 @@ export class SimHealthStore implements HealthStore {
     if (this.readFailure !== null) throw this.readFailure;
     const startMillis = startMicros / 1000;
     const endMillis = endMicros / 1000;
-    const inOrder = readInStartOrder(this.records, types, startMillis, endMillis);
+    const inOrder = inStartOrder(this.records, types, startMillis, endMillis);
     if (inOrder !== null) {
       this.withoutDuplicates.add(inOrder);
       return inOrder;
@@ -152,6 +132,6 @@ export class SimHealthStore implements HealthStore {
 
   removeDuplicates(records: readonly HealthRecord[]): HealthRecord[] {
     if (this.withoutDuplicates.has(records)) return records as HealthRecord[];
-    return duplicatesRemovedInOrder(records) ?? duplicatesRemoved(records);
+    return inStartOrder(records, null, -Infinity, Infinity) ?? duplicatesRemoved(records);
   }
 }
