@@ -69,17 +69,28 @@ function oneLine(error: unknown): string {
 }
 
 const shutdown = new Shutdown();
+let limitArmed = false;
+/** A stop that hangs does not keep the process: the limit (or a second signal) ends it. */
+function stopWithinLimit(reason: string): void {
+  void shutdown.stop(reason);
+  if (limitArmed) return;
+  limitArmed = true;
+  setTimeout(() => process.exit(EXIT.failed), STOP_LIMIT_MS).unref();
+}
+// One Ctrl-C under npm arrives twice, from the terminal and forwarded by npm: only a signal
+// that comes later than this after the first counts as a second one.
+const SAME_SIGNAL_MS = 1_000;
+let firstSignalAt: number | null = null;
 onStopSignal((signal) => {
-  if (shutdown.reason === null) {
-    void shutdown.stop(signal);
-    // A stop that hangs does not keep the process: the limit or a second signal ends it.
-    setTimeout(() => process.exit(EXIT.failed), STOP_LIMIT_MS).unref();
-  } else {
+  if (firstSignalAt === null) {
+    firstSignalAt = Date.now();
+    stopWithinLimit(signal);
+  } else if (Date.now() - firstSignalAt > SAME_SIGNAL_MS) {
     say(`pellora: ${signal} again; ending at once`);
     process.exit(EXIT.failed);
   }
 });
-watchParent(() => void shutdown.stop('the parent process exited'));
+watchParent(() => stopWithinLimit('the parent process exited'));
 
 run(process.argv.slice(2), shutdown).then((code) => process.exit(code), (error: unknown) => {
   console.error(oneLine(error));

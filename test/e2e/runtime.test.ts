@@ -88,16 +88,20 @@ describe('the runtime as a process', () => {
       const dataDir = freshDir();
       const ctrlC = index % 2 === 1;
       const run = spawnRuntime(['--headless', '--data-dir', dataDir], { viaNpm: true, group: ctrlC });
-      if (moment === null) await ready(run);
-      else await new Promise((resolve) => setTimeout(resolve, moment));
-      const pid = run.child.pid ?? 0;
-      // Ctrl-C signals the terminal's whole foreground group; SIGTERM reaches npm alone.
-      if (ctrlC) process.kill(-pid, 'SIGINT');
-      else process.kill(pid, 'SIGTERM');
-      await untilGone(() => [pid, ...processesNaming(dataDir)]);
-      assert.equal(existsSync(join(dataDir, 'control.json')), false, `control.json left after a stop at ${moment ?? 'ready'}`);
-      assert.equal(existsSync(join(dataDir, 'pellora.lock')), false, `lock left after a stop at ${moment ?? 'ready'}`);
-      removeDir(dataDir);
+      try {
+        if (moment === null) await ready(run);
+        else await new Promise((resolve) => setTimeout(resolve, moment));
+        const pid = run.child.pid ?? 0;
+        // Ctrl-C signals the terminal's whole foreground group; SIGTERM reaches npm alone.
+        if (ctrlC) process.kill(-pid, 'SIGINT');
+        else process.kill(pid, 'SIGTERM');
+        await untilGone(() => [pid, ...processesNaming(dataDir)]);
+        assert.equal(existsSync(join(dataDir, 'control.json')), false, `control.json left after a stop at ${moment ?? 'ready'}`);
+        assert.equal(existsSync(join(dataDir, 'pellora.lock')), false, `lock left after a stop at ${moment ?? 'ready'}`);
+      } finally {
+        run.dispose(dataDir);
+        removeDir(dataDir);
+      }
     }
   });
 
@@ -129,7 +133,7 @@ describe('the runtime as a process', () => {
       second.child.kill('SIGTERM');
       assert.equal(await second.exited, 0);
     } finally {
-      for (const run of runs) run.child.kill('SIGKILL');
+      for (const run of runs) run.dispose(dataDir);
       await site.close();
       removeDir(dataDir);
     }

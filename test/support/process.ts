@@ -11,6 +11,11 @@ export interface RuntimeProcess {
   waitForLine(test: (line: string) => boolean, timeoutMs?: number): Promise<string>;
   /** Resolves with the exit code once the process has ended. */
   readonly exited: Promise<number | null>;
+  /**
+   * Kills the run and every process that names `marker` (its data directory, say), and lets go of
+   * its output, so that nothing a failed test left behind keeps the test process alive.
+   */
+  dispose(marker: string): void;
 }
 
 export interface SpawnOptions {
@@ -72,7 +77,18 @@ export function spawnRuntime(args: readonly string[], options: SpawnOptions = {}
     waiters.add(wake);
     wake();
   });
-  return { child, lines, waitForLine, exited };
+  const dispose = (marker: string): void => {
+    for (const pid of [child.pid ?? 0, ...processesNaming(marker)].filter((pid) => pid > 0)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    child.stdout?.destroy();
+    child.stderr?.destroy();
+  };
+  return { child, lines, waitForLine, exited, dispose };
 }
 
 /** The processes whose command line names the text (a data directory, say). */
