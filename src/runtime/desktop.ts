@@ -2,7 +2,7 @@ import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { startApp, userDataOf, type AppConfig } from '../app/index.js';
-import { findChromium, hasDisplay, launchBrowser, plainDriverError } from '../platform/chromium/browser.js';
+import { findChromium, hasDisplay, launchBrowser, plainDriverError, type LaunchedBrowser } from '../platform/chromium/browser.js';
 import { ChromiumDialogPresenter } from '../platform/chromium/dialogs.js';
 import { ChromiumScreenCapture } from '../platform/chromium/screen-capture.js';
 import { ChromiumWebViewFactory, type ChromiumWebView } from '../platform/chromium/web-view.js';
@@ -80,7 +80,7 @@ function shownWebView(webViews: ChromiumWebViewFactory, trustedOrigins: readonly
       return url;
     },
     navigate: (url) => current().loadRequest(url),
-    screenshot: async () => new Uint8Array(await (await current().page()).screenshot({ type: 'png', scale: 'device' })),
+    screenshot: () => current().screenshot('device'),
   };
 }
 
@@ -131,9 +131,9 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   shutdown.add(() => loaded.close());
   const preferences = new SharedStoreProvider(async () => loaded.store);
 
-  let browser: BrowserContext;
+  let launched: LaunchedBrowser;
   try {
-    browser = await launchBrowser({
+    launched = await launchBrowser({
       executablePath: chromiumPath,
       profileDir: join(settings.dataDir, 'browser-profile'),
       headless,
@@ -146,19 +146,21 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
     throw new Error(`Chromium did not start: ${plainDriverError(error)}`);
   }
   // A clean close lets Chromium save its profile: cookies and web storage are there next time.
-  shutdown.add(() => browser.close().catch(() => {}));
+  shutdown.add(() => launched.close());
   shutdown.throwIfStopping();
-  browser.on('close', () => void shutdown.stop('Chromium exited'));
+  void launched.exited.then(() => shutdown.stop('Chromium exited'));
+  const browser = launched.context;
 
   const ui = new SimUiFramework(logs, device.pixelRatio);
   // The web view presents itself as the phone's, on the Chromium version that runs.
   const userAgent = webViewUserAgent(device.facts, browser.browser()?.version() ?? '0.0.0.0');
-  const webViews = new ChromiumWebViewFactory(browser, userAgent, {
+  const screen = { userAgent, viewport: device.viewport, pixelRatio: device.pixelRatio };
+  const webViews = new ChromiumWebViewFactory(browser, launched.devtools, screen, {
     onClosedByUser: () => void shutdown.stop('the window was closed'),
     onRendererCrashed: (url) => logs.log(`pellora: the web view's renderer crashed; loading ${url} again`),
     log: (line) => logs.log(line),
   });
-  const dialogs = new ChromiumDialogPresenter(browser, webViews);
+  const dialogs = new ChromiumDialogPresenter(browser, launched.devtools, webViews);
   ui.presenter = dialogs;
   // With a window, an address the simulated device accepts is also opened on this machine.
   const phone = createSimulatedPhone({

@@ -1,6 +1,9 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { spawn } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { DevToolsConnection } from './devtools.js';
 
 const EXECUTABLE_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
@@ -46,39 +49,144 @@ export function plainDriverError(error: unknown): string {
   return plain.split('\n').map((line) => line.trim()).find((line) => line !== '') ?? 'unknown failure';
 }
 
-/**
- * The browser, with its profile kept in profileDir. The runtime owns the process signals, so the
- * driver's own handlers stay off; with a window, it is an app window of the phone's size.
- */
-export async function launchBrowser(options: BrowserOptions): Promise<BrowserContext> {
-  const isRoot = process.getuid?.() === 0;
+/** Chromium's own switches for a quiet, unthrottled browser that reaches no service of its maker. */
+const QUIET_SWITCHES = [
+  '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+  '--no-default-browser-check', '--disable-default-apps', '--disable-extensions', '--disable-breakpad',
+  '--disable-client-side-phishing-detection', '--disable-component-extensions-with-background-pages',
+  '--disable-field-trial-config', '--metrics-recording-only', '--no-service-autorun', '--password-store=basic',
+  '--use-mock-keychain', '--disable-search-engine-choice-screen', '--disable-infobars',
+  // The page is the app's whole screen: it is never put in the background or slowed down.
+  '--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding',
+  '--disable-ipc-flooding-protection', '--disable-hang-monitor', '--disable-back-forward-cache',
+  '--disable-popup-blocking', '--disable-prompt-on-repost', '--disable-dev-shm-usage', '--force-color-profile=srgb',
+  '--use-fake-device-for-media-stream', '--allow-pre-commit-input', '--enable-unsafe-swiftshader',
+  // Paint holding stalls a fresh window's frames; https upgrades would change the addresses the
+  // app loads; the rest reach out to services or change how requests and storage behave.
+  `--disable-features=${[
+    'PaintHolding', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable', 'ThirdPartyStoragePartitioning',
+    'AvoidCorsURLLoaderRestartOnRedirect', 'AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose',
+    'MediaRouter', 'LensOverlay', 'OptimizationHints', 'NetworkTimeServiceQuerying', 'AimEnabled', 'PreconnectToSearch',
+  ].join(',')}`,
+  // Frames of other sites run in the page's own renderer, as in a phone's web view, so the
+  // channel and the origin of every document are on the page's DevTools session.
+  '--disable-site-isolation-trials',
+];
+/** How long a closing browser may take to save its profile before it is killed. */
+const CLOSE_LIMIT_MS = 10_000;
+const START_LIMIT_MS = 30_000;
+
+export interface LaunchedBrowser {
+  /** The browser driver's view of the one profile: pages, screenshots, test access. */
+  readonly context: BrowserContext;
+  /** The runtime's own DevTools connection on the same pipe. */
+  readonly devtools: DevToolsConnection;
+  /** Resolves once the browser process has ended. */
+  readonly exited: Promise<void>;
+  /** Closes the browser so that it saves its profile; kills it if it takes too long. */
+  close(): Promise<void>;
+}
+
+/** Splits the pipe's bytes into its NUL-ended messages. */
+function readMessages(pipe: Readable, onMessage: (text: string) => void): void {
+  let pending: Buffer[] = [];
+  pipe.on('data', (chunk: Buffer) => {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      const piece = chunk.subarray(start, end);
+      const text = pending.length === 0 ? piece.toString('utf8') : Buffer.concat([...pending, piece]).toString('utf8');
+      pending = [];
+      start = end + 1;
+      onMessage(text);
+    }
+    if (start < chunk.length) pending.push(chunk.subarray(start));
+  });
+}
+
+function switchesFor(options: BrowserOptions): string[] {
   const viewport = options.viewport ?? PHONE_VIEWPORT;
-  const args = [
-    '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-    '--use-fake-device-for-media-stream',
-    // Frames of other sites run in the page's own renderer, as in a phone's web view, so the
-    // channel and the origin of every document are on the page's DevTools session.
-    '--disable-site-isolation-trials',
-  ];
-  if (!options.headless) args.push('--app=data:text/html,', `--window-size=${viewport.width},${viewport.height + 40}`);
+  const args = [...QUIET_SWITCHES, '--remote-debugging-pipe', `--user-data-dir=${options.profileDir}`];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Headless, the page sees a touch screen without hover, as on the phone.
+  if (options.headless) {
+    args.push('--headless', '--hide-scrollbars', '--mute-audio',
+      '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4');
+  }
+  else args.push('--app=data:text/html,', `--window-size=${viewport.width},${viewport.height + 40}`);
   if (options.inspectPort !== undefined && options.inspectPort !== null) {
     args.push(`--remote-debugging-port=${options.inspectPort}`, '--remote-debugging-address=127.0.0.1');
   }
   if (options.acceptedCertificateSpki.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.acceptedCertificateSpki.join(',')}`);
   }
-  return chromium.launchPersistentContext(options.profileDir, {
-    executablePath: options.executablePath,
-    headless: options.headless,
-    chromiumSandbox: !isRoot,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    args,
-    viewport,
-    deviceScaleFactor: options.pixelRatio ?? PHONE_PIXEL_RATIO,
-    isMobile: true,
-    hasTouch: true,
-    acceptDownloads: false,
+  // Headless, the first page is made here; a window brings its own.
+  if (options.headless) args.push('about:blank');
+  return args;
+}
+
+/**
+ * The browser, with its profile kept in profileDir, on a DevTools pipe of the runtime's own. The
+ * driver connects through the same pipe; the runtime owns the process and its signals. It runs
+ * in a process group of its own, so a Ctrl-C reaches the runtime, which closes it in order.
+ */
+export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBrowser> {
+  const child = spawn(options.executablePath, switchesFor(options), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const said: string[] = [];
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+    said.push(...text.split('\n').filter((line) => line.trim() !== ''));
+    said.splice(0, Math.max(0, said.length - 20));
   });
+  // Chromium ends when its pipe closes; its helpers are in its group, which goes with this process.
+  const killGroup = (): void => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+  process.once('exit', killGroup);
+  const devtools = new DevToolsConnection((text) => toBrowser.write(`${text}\0`));
+  toBrowser.on('error', () => {});
+  fromBrowser.on('error', () => {});
+  readMessages(fromBrowser, (text) => devtools.receive(text));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => {
+    process.off('exit', killGroup);
+    devtools.closed('Chromium exited');
+    resolve();
+  }));
+  child.once('error', (error) => devtools.closed(error.message));
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      devtools.browser.send('Browser.close').catch(() => {});
+      const limit = setTimeout(killGroup, CLOSE_LIMIT_MS);
+      await exited;
+      clearTimeout(limit);
+    })();
+    return closing;
+  };
+  try {
+    let timer: NodeJS.Timeout | undefined;
+    const failed = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer on its DevTools pipe within ${START_LIMIT_MS / 1000} s`)), START_LIMIT_MS);
+      void exited.then(() => reject(new Error(said.find((line) => /error|fatal|cannot|failed/i.test(line)) ?? said.at(-1) ?? 'it exited at once')));
+    });
+    try {
+      await Promise.race([devtools.start(), failed]);
+    } finally {
+      clearTimeout(timer);
+    }
+    await devtools.browser.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    const browser = await chromium.connectOverCDP(devtools.driverTransport(() => void close()), { noDefaults: true, isLocal: true });
+    const context = browser.contexts()[0];
+    if (context === undefined) throw new Error('the browser has no profile context');
+    return { context, devtools, exited, close };
+  } catch (error) {
+    killGroup();
+    await exited;
+    throw error;
+  }
 }

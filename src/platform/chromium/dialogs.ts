@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { DialogPresenter, OpenDialog } from '../memory/ui-framework.js';
+import type { DevToolsConnection } from './devtools.js';
 import type { ChromiumWebViewFactory } from './web-view.js';
 
 const DIALOG_BINDING = '__pelloraDialog';
@@ -34,7 +35,11 @@ function dialogHtml(dialog: OpenDialog): string {
 export class ChromiumDialogPresenter implements DialogPresenter {
   private readonly windows = new Map<number, Promise<Page>>();
 
-  constructor(private readonly context: BrowserContext, private readonly webViews: ChromiumWebViewFactory) {}
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly devtools: DevToolsConnection,
+    private readonly webViews: ChromiumWebViewFactory,
+  ) {}
 
   show(dialog: OpenDialog, dismiss: () => void): void {
     const opening = this.open(dialog, dismiss);
@@ -61,17 +66,15 @@ export class ChromiumDialogPresenter implements DialogPresenter {
   }
 
   private async open(dialog: OpenDialog, dismiss: () => void): Promise<Page> {
-    const anchor = this.webViews.currentWebView;
-    if (anchor === null) throw new Error('no web view to open a dialog over');
-    const cdp = await this.context.newCDPSession(await anchor.page());
+    if (this.webViews.currentWebView === null) throw new Error('no web view to open a dialog over');
     const created = this.context.waitForEvent('page');
-    try {
-      await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-    } finally {
-      await cdp.detach().catch(() => {});
-    }
+    const { targetId } = await this.devtools.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
     const page = await created;
     page.on('close', dismiss);
+    // The phone's screen, as the web view has it.
+    const { viewport, pixelRatio } = this.webViews.screen;
+    const session = await this.devtools.attach(targetId);
+    await session.send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: pixelRatio, mobile: true });
     await page.exposeBinding(DIALOG_BINDING, (_source, choice: unknown) => {
       if (choice === 'dismiss') dismiss();
       else if (typeof choice === 'number') dialog.spec.actions[choice]?.onPressed();

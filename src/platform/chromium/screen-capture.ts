@@ -9,8 +9,6 @@ export class ChromiumScreenCapture implements ScreenCapture {
     await new Promise((resolve) => setTimeout(resolve, options.delayMs));
     const webView = this.webViews.currentWebView;
     if (webView === null) return null;
-    const page = await webView.page();
-    const png = await page.screenshot({ type: 'png', scale: options.pixelRatio === 1 ? 'css' : 'device', animations: 'allow' });
-    return new Uint8Array(png);
+    return webView.screenshot(options.pixelRatio === 1 ? 'css' : 'device');
   }
 }

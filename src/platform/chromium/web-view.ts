@@ -1,8 +1,9 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type {
   JavaScriptMode, NavigationDelegate, PermissionResource, ScriptOutcome, WebViewController, WebViewCreationParams,
   WebViewFactory,
 } from '../ports/web-view.js';
+import type { DevToolsConnection, DevToolsSession, EventParams } from './devtools.js';
 import { channelScript, NAVIGATION_BINDING, NAVIGATION_SCRIPT, POST_BINDING } from './page-hooks.js';
 
 /** Chromium's permission names for what a page may ask; all are refused unless the app grants an origin. */
@@ -39,40 +40,33 @@ function originOf(url: string): string | null {
   }
 }
 
+/** The DevTools target of a driver's page, asked once when the web view takes the page. */
+async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
+  const session = await context.newCDPSession(page);
+  try {
+    return (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
 /** One line of a driver's or a page's text: its first line, without terminal colours. */
 function oneLine(text: string): string {
   // eslint-disable-next-line no-control-regex
   return (text.replace(/\u001b\[[0-9;]*m/g, '').split('\n').find((line) => line.trim() !== '') ?? '').trim();
 }
 
-interface PausedRequest {
-  requestId: string;
-  frameId: string;
-  resourceType: string;
-  request: { url: string };
-}
-
-interface FrameNavigated {
-  frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
-}
-
-interface ContextCreated {
-  context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
-}
-
-interface EvaluateResult {
-  exceptionDetails?: { text: string; exception?: { description?: string } };
-}
-
-interface ConsoleCalled {
-  type: string;
-  args: { value?: unknown; description?: string; unserializableValue?: string }[];
+/** What every page of the web view shows: the phone's screen and its user agent. */
+export interface PhoneScreen {
+  readonly userAgent: string;
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly pixelRatio: number;
 }
 
 /** A page of this web view: the main one, or a window it opened. */
 interface Attached {
   readonly page: Page;
-  readonly cdp: CDPSession;
+  readonly cdp: DevToolsSession;
   readonly mainFrameId: string;
   /** The default execution context of each frame's document, with the document's own origin. */
   readonly contexts: Map<number, { readonly origin: string; readonly frameId: string }>;
@@ -121,7 +115,8 @@ export class ChromiumWebView implements WebViewController {
 
   constructor(
     private readonly context: BrowserContext,
-    private readonly userAgent: string,
+    private readonly devtools: DevToolsConnection,
+    private readonly screen: PhoneScreen,
     pageToUse: Promise<Page>,
     private readonly params: WebViewCreationParams,
     private readonly events: WebViewEvents,
@@ -142,7 +137,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private async attach(page: Page, isMain: boolean): Promise<Attached> {
-    const cdp = await this.context.newCDPSession(page);
+    const cdp = await this.devtools.attach(await targetIdOf(this.context, page));
     const tree = await cdp.send('Page.getFrameTree');
     const attached: Attached = { page, cdp, mainFrameId: tree.frameTree.frame.id, contexts: new Map(), mainContext: null, failedUrl: null };
     if (isMain) this.watchMain(attached);
@@ -150,13 +145,14 @@ export class ChromiumWebView implements WebViewController {
     page.on('filechooser', (chooser) => {
       chooser.setFiles([]).catch(() => {});
     });
-    cdp.on('Runtime.executionContextCreated', (event: ContextCreated) => {
-      const { id, origin, auxData } = event.context;
+    cdp.on('Runtime.executionContextCreated', (event) => {
+      const { id, origin } = event.context;
+      const auxData = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (auxData?.isDefault !== true || auxData.frameId === undefined) return;
       attached.contexts.set(id, { origin, frameId: auxData.frameId });
       if (auxData.frameId === attached.mainFrameId) attached.mainContext = id;
     });
-    cdp.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
+    cdp.on('Runtime.executionContextDestroyed', (event) => {
       attached.contexts.delete(event.executionContextId);
       if (attached.mainContext === event.executionContextId) attached.mainContext = null;
     });
@@ -164,7 +160,7 @@ export class ChromiumWebView implements WebViewController {
       attached.contexts.clear();
       attached.mainContext = null;
     });
-    cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+    cdp.on('Runtime.bindingCalled', (event) => {
       const document = attached.contexts.get(event.executionContextId);
       // An opaque origin ("://", "null") matches no trusted origin.
       if (document === undefined) return;
@@ -174,20 +170,23 @@ export class ChromiumWebView implements WebViewController {
         void this.offerNavigation(event.payload);
       }
     });
-    cdp.on('Runtime.consoleAPICalled', (event: ConsoleCalled) => {
+    cdp.on('Runtime.consoleAPICalled', (event) => {
       const text = event.args.map((arg) => (arg.value !== undefined ? String(arg.value) : arg.unserializableValue ?? arg.description ?? '')).join(' ');
       this.events.log(`pellora: page console: ${event.type}: ${oneLine(text).slice(0, 2000)}`);
     });
-    cdp.on('Runtime.exceptionThrown', (event: { exceptionDetails: { text: string; exception?: { description?: string } } }) => {
+    cdp.on('Runtime.exceptionThrown', (event) => {
       this.events.log(`pellora: page error: ${oneLine(event.exceptionDetails.exception?.description ?? event.exceptionDetails.text).slice(0, 2000)}`);
     });
-    cdp.on('Fetch.requestPaused', (event: PausedRequest) => {
+    cdp.on('Fetch.requestPaused', (event) => {
       void this.onRequestPaused(attached, event);
     });
-    cdp.on('Fetch.authRequired', (event: { requestId: string }) => {
+    cdp.on('Fetch.authRequired', (event) => {
       cdp.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(() => {});
     });
-    await cdp.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent });
+    const { userAgent, viewport, pixelRatio } = this.screen;
+    await cdp.send('Emulation.setUserAgentOverride', { userAgent });
+    await cdp.send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: pixelRatio, mobile: true });
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: POST_BINDING });
     await cdp.send('Runtime.addBinding', { name: NAVIGATION_BINDING });
@@ -218,7 +217,7 @@ export class ChromiumWebView implements WebViewController {
       });
     });
     page.on('crash', () => this.recoverFromCrash(page));
-    cdp.on('Page.frameNavigated', (event: FrameNavigated) => {
+    cdp.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId !== undefined) return;
       attached.failedUrl = event.frame.url.startsWith(ERROR_PAGE) ? event.frame.unreachableUrl ?? attached.failedUrl : null;
       const shown = attached.failedUrl ?? event.frame.url + (event.frame.urlFragment ?? '');
@@ -226,23 +225,14 @@ export class ChromiumWebView implements WebViewController {
       this.delegate?.onPageStarted(shown);
       this.delegate?.onUrlChange(shown);
     });
-    cdp.on('Page.navigatedWithinDocument', (event: { frameId: string; url: string }) => {
+    cdp.on('Page.navigatedWithinDocument', (event) => {
       if (event.frameId === attached.mainFrameId) this.delegate?.onUrlChange(event.url);
     });
     cdp.on('Page.loadEventFired', () => this.delegate?.onPageFinished(attached.failedUrl ?? page.url()));
   }
 
   private async browserAnswers(): Promise<boolean> {
-    try {
-      const browser = this.context.browser();
-      if (browser === null) return false;
-      const session = await browser.newBrowserCDPSession();
-      await session.send('Browser.getVersion');
-      await session.detach().catch(() => {});
-      return true;
-    } catch {
-      return false;
-    }
+    return this.devtools.browser.send('Browser.getVersion').then(() => true, () => false);
   }
 
   /**
@@ -294,7 +284,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   /** The app decides once per origin what its documents may use; the answer is set in Chromium before the document loads. */
-  private permissionsFor(origin: string, cdp: CDPSession): Promise<void> {
+  private permissionsFor(origin: string, cdp: DevToolsSession): Promise<void> {
     let asked = this.permissionsAsked.get(origin);
     if (asked === undefined) {
       asked = new Promise<void>((resolve) => {
@@ -317,7 +307,7 @@ export class ChromiumWebView implements WebViewController {
     return asked;
   }
 
-  private async onRequestPaused(attached: Attached, event: PausedRequest): Promise<void> {
+  private async onRequestPaused(attached: Attached, event: EventParams<'Fetch.requestPaused'>): Promise<void> {
     const { cdp } = attached;
     if (event.resourceType !== 'Document') {
       cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
@@ -368,7 +358,7 @@ export class ChromiumWebView implements WebViewController {
     await cdp.send('Network.clearBrowserCache');
   }
 
-  private async evaluate(cdp: CDPSession, script: string, contextId: number | undefined): Promise<ScriptOutcome> {
+  private async evaluate(cdp: DevToolsSession, script: string, contextId: number | undefined): Promise<ScriptOutcome> {
     if (script.length > MAX_SCRIPT_CHARS) {
       return { ok: false, exception: `pellora: a script of ${script.length} characters is more than the web view takes; it was not run` };
     }
@@ -376,7 +366,7 @@ export class ChromiumWebView implements WebViewController {
     const result = await cdp.send('Runtime.evaluate', {
       expression: `${script}\n;void 0`, returnByValue: true, awaitPromise: false, objectGroup: OBJECT_GROUP,
       ...(contextId === undefined ? {} : { contextId }),
-    }) as EvaluateResult;
+    });
     const details = result.exceptionDetails;
     if (details === undefined) return { ok: true };
     cdp.send('Runtime.releaseObjectGroup', { objectGroup: OBJECT_GROUP }).catch(() => {});
@@ -420,7 +410,7 @@ export class ChromiumWebView implements WebViewController {
     const loading = new Promise<void>((resolve) => { started = resolve; });
     cdp.on('Page.frameStartedLoading', onStart);
     const outcome = cdp.send('Page.navigate', { url }).then(
-      (result) => this.reportLoad(attached, url, (result as { errorText?: string }).errorText),
+      (result) => this.reportLoad(attached, url, result.errorText),
       (error: unknown) => this.reportLoad(attached, url, oneLine(String(error))),
     );
     await Promise.race([loading, outcome]);
@@ -449,7 +439,16 @@ export class ChromiumWebView implements WebViewController {
     return url === '' || url === 'about:blank' ? null : url;
   }
 
-  /** The page, for what the app's own layers need from it (screenshots, showing it). */
+  /** The web view's pixels as PNG: at the device's pixel ratio, or one pixel per CSS pixel. */
+  async screenshot(scale: 'device' | 'css'): Promise<Uint8Array> {
+    const { cdp } = await this.ready;
+    const { width, height } = this.screen.viewport;
+    const clip = scale === 'css' ? { clip: { x: 0, y: 0, width, height, scale: 1 / this.screen.pixelRatio } } : {};
+    const { data } = await cdp.send('Page.captureScreenshot', { format: 'png', ...clip });
+    return new Uint8Array(Buffer.from(data, 'base64'));
+  }
+
+  /** The page, for what the app's own layers need from it (showing it, tests). */
   async page(): Promise<Page> {
     return (await this.ready).page;
   }
@@ -466,15 +465,19 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   private current: ChromiumWebView | null = null;
   private firstPageTaken = false;
 
-  /** `userAgent` is the one every page of the web view presents. */
-  constructor(private readonly context: BrowserContext, private readonly userAgent: string, private readonly events: WebViewEvents) {}
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly devtools: DevToolsConnection,
+    readonly screen: PhoneScreen,
+    private readonly events: WebViewEvents,
+  ) {}
 
   create(params: WebViewCreationParams): ChromiumWebView {
     const previous = this.current;
     const blank = this.firstPageTaken ? undefined : this.context.pages()[0];
     this.firstPageTaken = true;
     const page = blank !== undefined ? Promise.resolve(blank) : this.context.newPage();
-    const webView = new ChromiumWebView(this.context, this.userAgent, page, params, this.events);
+    const webView = new ChromiumWebView(this.context, this.devtools, this.screen, page, params, this.events);
     this.current = webView;
     if (previous !== null) {
       webView.ready.then(() => previous.close()).catch(() => {});

@@ -1,0 +1,195 @@
+import type { ConnectOverCDPTransport } from 'playwright-core';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+
+export type Command = keyof ProtocolMapping.Commands;
+export type CommandParams<M extends Command> = ProtocolMapping.Commands[M]['paramsType'][0];
+export type CommandResult<M extends Command> = ProtocolMapping.Commands[M]['returnType'];
+export type EventName = keyof ProtocolMapping.Events;
+export type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
+
+/** One message on the pipe: a command, its answer or an event. */
+interface Message {
+  id?: number;
+  method?: string;
+  params?: unknown;
+  result?: unknown;
+  error?: { message: string; data?: string };
+  sessionId?: string;
+}
+
+interface PendingCall {
+  readonly method: string;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: Error) => void;
+}
+
+/** The error of a command the browser refused, or of one it could no longer answer. */
+export class DevToolsError extends Error {
+  constructor(method: string, message: string) {
+    super(`${method}: ${message}`);
+    this.name = 'DevToolsError';
+  }
+}
+
+/** A session of the runtime's own on one target (or on the browser). */
+export class DevToolsSession {
+  private readonly listeners = new Map<string, Set<(params: never) => void>>();
+  private detachedListeners: (() => void)[] = [];
+
+  constructor(private readonly connection: DevToolsConnection, readonly id: string | undefined) {}
+
+  send<M extends Command>(method: M, params?: CommandParams<M>): Promise<CommandResult<M>> {
+    return this.connection.call(method, params ?? {}, this.id) as Promise<CommandResult<M>>;
+  }
+
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): void {
+    let set = this.listeners.get(event);
+    if (set === undefined) this.listeners.set(event, set = new Set());
+    set.add(listener as (params: never) => void);
+  }
+
+  off<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): void {
+    this.listeners.get(event)?.delete(listener as (params: never) => void);
+  }
+
+  /** Called once when the session ends: its target went away, or the browser did. */
+  onDetached(listener: () => void): void {
+    this.detachedListeners.push(listener);
+  }
+
+  /** @internal The connection hands each event of this session here. */
+  dispatch(method: string, params: unknown): void {
+    const set = this.listeners.get(method);
+    if (set === undefined) return;
+    for (const listener of set) (listener as (params: unknown) => void)(params);
+  }
+
+  /** @internal */
+  detached(): void {
+    const listeners = this.detachedListeners;
+    this.detachedListeners = [];
+    this.listeners.clear();
+    for (const listener of listeners) listener();
+  }
+}
+
+/**
+ * The browser's one DevTools pipe, shared by the runtime and the browser driver. The runtime's
+ * commands and the events of its own sessions take the shortest way: one JSON text each way, no
+ * layer between. The driver's traffic is relayed with its ids renumbered, so each side gets only
+ * its own answers and the events of its own sessions. The runtime's sessions hang off a browser
+ * session of its own, so the driver never hears of them.
+ */
+export class DevToolsConnection {
+  private nextId = 1;
+  private readonly calls = new Map<number, PendingCall>();
+  /** Pipe id of a relayed command, to the driver's own id. */
+  private readonly relayed = new Map<number, number>();
+  private readonly sessions = new Map<string, DevToolsSession>();
+  private driver: ConnectOverCDPTransport | null = null;
+  private closedWith: string | null = null;
+  private browserSession: DevToolsSession | null = null;
+
+  constructor(private readonly write: (text: string) => void) {}
+
+  /** The runtime's session on the browser itself; made before the driver connects. */
+  async start(): Promise<void> {
+    const { sessionId } = await this.call('Target.attachToBrowserTarget', {}, undefined) as CommandResult<'Target.attachToBrowserTarget'>;
+    const browser = this.sessionFor(sessionId);
+    browser.on('Target.attachedToTarget', (event) => void this.sessionFor(event.sessionId));
+    browser.on('Target.detachedFromTarget', (event) => {
+      if (event.sessionId === undefined) return;
+      const session = this.sessions.get(event.sessionId);
+      this.sessions.delete(event.sessionId);
+      session?.detached();
+    });
+    this.browserSession = browser;
+  }
+
+  get browser(): DevToolsSession {
+    if (this.browserSession === null) throw new Error('the DevTools connection is not started');
+    return this.browserSession;
+  }
+
+  private sessionFor(sessionId: string): DevToolsSession {
+    let session = this.sessions.get(sessionId);
+    if (session === undefined) this.sessions.set(sessionId, session = new DevToolsSession(this, sessionId));
+    return session;
+  }
+
+  /** @internal Sessions send through here. */
+  call(method: string, params: unknown, sessionId: string | undefined): Promise<unknown> {
+    if (this.closedWith !== null) return Promise.reject(new DevToolsError(method, this.closedWith));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.calls.set(id, { method, resolve, reject });
+      this.write(JSON.stringify(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId }));
+    });
+  }
+
+  /** A session of the runtime's own on a target: its events come to this side only. */
+  async attach(targetId: string): Promise<DevToolsSession> {
+    const { sessionId } = await this.browser.send('Target.attachToTarget', { targetId, flatten: true });
+    return this.sessionFor(sessionId);
+  }
+
+  /** Hands one message from the browser to whoever it belongs to. */
+  receive(text: string): void {
+    let message: Message;
+    try {
+      message = JSON.parse(text) as Message;
+    } catch {
+      return;
+    }
+    if (message.id !== undefined) {
+      const call = this.calls.get(message.id);
+      if (call !== undefined) {
+        this.calls.delete(message.id);
+        if (message.error !== undefined) call.reject(new DevToolsError(call.method, message.error.message));
+        else call.resolve(message.result);
+        return;
+      }
+      const driverId = this.relayed.get(message.id);
+      if (driverId === undefined) return;
+      this.relayed.delete(message.id);
+      message.id = driverId;
+      this.toDriver(message);
+      return;
+    }
+    const own = message.sessionId === undefined ? undefined : this.sessions.get(message.sessionId);
+    if (own !== undefined) own.dispatch(message.method ?? '', message.params);
+    else this.toDriver(message);
+  }
+
+  /** The driver takes each message in a task of its own, as from a pipe of its own. */
+  private toDriver(message: Message): void {
+    setImmediate(() => this.driver?.onmessage?.(message));
+  }
+
+  /** The driver's side of the pipe, for `chromium.connectOverCDP`; its close closes the browser. */
+  driverTransport(closeBrowser: () => void): ConnectOverCDPTransport {
+    const transport: ConnectOverCDPTransport = {
+      send: (message: object) => {
+        if (this.closedWith !== null) return;
+        const { id } = message as Message;
+        const pipeId = this.nextId++;
+        if (id !== undefined) this.relayed.set(pipeId, id);
+        this.write(JSON.stringify({ ...message, id: pipeId }));
+      },
+      close: closeBrowser,
+    };
+    this.driver = transport;
+    return transport;
+  }
+
+  /** The pipe is gone: every call still waiting fails, and every session ends. */
+  closed(reason: string): void {
+    if (this.closedWith !== null) return;
+    this.closedWith = reason;
+    for (const call of this.calls.values()) call.reject(new DevToolsError(call.method, reason));
+    this.calls.clear();
+    for (const session of this.sessions.values()) session.detached();
+    this.sessions.clear();
+    setImmediate(() => this.driver?.onclose?.(reason));
+  }
+}
