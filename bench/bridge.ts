@@ -16,7 +16,7 @@ function percentile(values: readonly number[], share: number): number {
 
 /**
  * The bridge in real Chromium, page post to reply function called, against the floor of a bare
- * DevTools binding on the same page answered by one Runtime.evaluate: the round trip's median
+ * DevTools binding on the same page answered by one raw Runtime.evaluate on the same pipe: the round trip's median
  * and p99 one at a time, the time per message with 500 in flight, and the typed client's round
  * trip against the bare bridge's.
  */
@@ -29,7 +29,11 @@ export async function benchBridge(): Promise<void> {
     if (webView === null) throw new Error('no web view');
     const page = await webView.page();
     await page.waitForFunction('typeof window.sequential === "function" && typeof window.clientSequential === "function" && typeof pellora === "object"');
-    const echo = await desktop.browser.newCDPSession(page);
+    // The floor: a raw binding on a DevTools session of its own, on the same pipe, page and document.
+    const driverSession = await desktop.browser.newCDPSession(page);
+    const { targetInfo } = await driverSession.send('Target.getTargetInfo');
+    await driverSession.detach();
+    const echo = await desktop.devtools.attach(targetInfo.targetId);
     echo.on('Runtime.bindingCalled', (event) => {
       if (event.name === 'benchEcho') void echo.send('Runtime.evaluate', { expression: 'window.echoed()' });
     });

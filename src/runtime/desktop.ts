@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { startApp, userDataOf, type AppConfig } from '../app/index.js';
 import { findChromium, hasDisplay, launchBrowser, plainDriverError, type LaunchedBrowser } from '../platform/chromium/browser.js';
+import type { DevToolsConnection } from '../platform/chromium/devtools.js';
 import { ChromiumDialogPresenter } from '../platform/chromium/dialogs.js';
 import { ChromiumScreenCapture } from '../platform/chromium/screen-capture.js';
 import { ChromiumWebViewFactory, type ChromiumWebView } from '../platform/chromium/web-view.js';
@@ -43,6 +44,8 @@ export interface RunningDesktop {
   readonly device: SimulatedDevice;
   readonly logs: LogBook;
   readonly browser: BrowserContext;
+  /** The runtime's own DevTools connection to that browser. */
+  readonly devtools: DevToolsConnection;
   readonly webViews: ChromiumWebViewFactory;
   readonly dialogs: ChromiumDialogPresenter;
   /** Resolves once everything the runtime started has stopped. */
@@ -212,7 +215,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   write(`pellora: control panel ${panelAddress(controlUrl, control.token)}`);
   if (settings.inspectPort !== null) write(`pellora: the web view is open to DevTools at http://127.0.0.1:${settings.inspectPort} (chrome://inspect)`);
   return {
-    bootAddress, controlUrl, controlToken: control.token, device: simulated, logs, browser, webViews, dialogs,
+    bootAddress, controlUrl, controlToken: control.token, device: simulated, logs, browser, devtools: launched.devtools, webViews, dialogs,
     stopped: shutdown.stopped(), stop: (reason) => shutdown.stop(reason),
   };
 }
