@@ -147,7 +147,20 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
     }
   };
   process.once('exit', killGroup);
-  const devtools = new DevToolsConnection((text) => toBrowser.write(`${text}\0`));
+  // What one turn of the event loop writes goes to the pipe in one system call.
+  let corked = false;
+  const uncork = (): void => {
+    corked = false;
+    toBrowser.uncork();
+  };
+  const devtools = new DevToolsConnection((text) => {
+    if (!corked) {
+      corked = true;
+      toBrowser.cork();
+      process.nextTick(uncork);
+    }
+    toBrowser.write(`${text}\0`);
+  });
   toBrowser.on('error', () => {});
   fromBrowser.on('error', () => {});
   readMessages(fromBrowser, (text) => devtools.receive(text));
