@@ -34,7 +34,6 @@ export class DevToolsError extends Error {
 /** A session of the runtime's own on one target (or on the browser). */
 export class DevToolsSession {
   private readonly listeners = new Map<string, Set<(params: never) => void>>();
-  private detachedListeners: (() => void)[] = [];
 
   constructor(private readonly connection: DevToolsConnection, readonly id: string | undefined) {}
 
@@ -52,11 +51,6 @@ export class DevToolsSession {
     this.listeners.get(event)?.delete(listener as (params: never) => void);
   }
 
-  /** Called once when the session ends: its target went away, or the browser did. */
-  onDetached(listener: () => void): void {
-    this.detachedListeners.push(listener);
-  }
-
   /** @internal The connection hands each event of this session here. */
   dispatch(method: string, params: unknown): void {
     const set = this.listeners.get(method);
@@ -64,12 +58,9 @@ export class DevToolsSession {
     for (const listener of set) (listener as (params: unknown) => void)(params);
   }
 
-  /** @internal */
+  /** @internal The target went away, or the browser did: nothing more comes. */
   detached(): void {
-    const listeners = this.detachedListeners;
-    this.detachedListeners = [];
     this.listeners.clear();
-    for (const listener of listeners) listener();
   }
 }
 
