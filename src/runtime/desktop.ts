@@ -143,7 +143,6 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
       acceptedCertificateSpki: boot.acceptedSpki,
       viewport: device.viewport,
       inspectPort: settings.inspectPort,
-      pixelRatio: device.pixelRatio,
     });
   } catch (error) {
     throw new Error(`Chromium did not start: ${plainDriverError(error)}`);

@@ -33,7 +33,6 @@ export interface BrowserOptions {
   /** SPKI hashes (base64 SHA-256) of self-signed certificates to accept. */
   readonly acceptedCertificateSpki: readonly string[];
   readonly viewport?: { readonly width: number; readonly height: number };
-  readonly pixelRatio?: number;
   /** A DevTools port on 127.0.0.1 for a person to inspect the web view. */
   readonly inspectPort?: number | null;
 }
@@ -61,8 +60,8 @@ const QUIET_SWITCHES = [
   '--disable-ipc-flooding-protection', '--disable-hang-monitor', '--disable-back-forward-cache',
   '--disable-popup-blocking', '--disable-prompt-on-repost', '--disable-dev-shm-usage', '--force-color-profile=srgb',
   '--use-fake-device-for-media-stream', '--allow-pre-commit-input', '--enable-unsafe-swiftshader',
-  // Paint holding stalls a fresh window's frames; https upgrades would change the addresses the
-  // app loads; the rest reach out to services or change how requests and storage behave.
+  // Paint holding delays a fresh page's first frames; https upgrades would change the addresses
+  // the app loads; the rest reach out to services or change how requests and storage behave.
   `--disable-features=${[
     'PaintHolding', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable', 'ThirdPartyStoragePartitioning',
     'AvoidCorsURLLoaderRestartOnRedirect', 'AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose',
@@ -111,8 +110,9 @@ function switchesFor(options: BrowserOptions): string[] {
   if (options.headless) {
     args.push('--headless', '--hide-scrollbars', '--mute-audio',
       '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4');
+  } else {
+    args.push('--app=data:text/html,', `--window-size=${viewport.width},${viewport.height + 40}`);
   }
-  else args.push('--app=data:text/html,', `--window-size=${viewport.width},${viewport.height + 40}`);
   if (options.inspectPort !== undefined && options.inspectPort !== null) {
     args.push(`--remote-debugging-port=${options.inspectPort}`, '--remote-debugging-address=127.0.0.1');
   }
