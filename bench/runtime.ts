@@ -1,8 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromium, PHONE_PIXEL_RATIO, PHONE_VIEWPORT } from '../src/platform/chromium/browser.js';
+import { findChromium, startChromium } from '../src/platform/chromium/browser.js';
 import { loadOrCreateCertificate, spkiHash } from '../src/runtime/certificate.js';
 import { PROJECT_ROOT, startDesktop, type RunningDesktop } from '../src/runtime/desktop.js';
 import { parseArgs, resolveSettings } from '../src/runtime/settings.js';
@@ -27,25 +26,31 @@ async function firstReply(desktop: RunningDesktop): Promise<void> {
   await page.evaluate("window.sequential('bridge', 1)");
 }
 
-/** The same Chromium, profile kind and page over HTTPS, with nothing of the app around it. */
+/**
+ * The same Chromium, switches, profile kind and page over HTTPS, on the raw DevTools pipe, with
+ * nothing of the app or the driver around it: start, load the page, run one script.
+ */
 async function bareLaunch(dataDir: string): Promise<number> {
   const started = performance.now();
   const tls = await loadOrCreateCertificate(dataDir);
   const server = await serveStatic(PAGE_ROOT, tls);
-  const context = await chromium.launchPersistentContext(join(dataDir, 'bare-profile'), {
-    executablePath: findChromium(null) ?? undefined,
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-      `--ignore-certificate-errors-spki-list=${spkiHash(tls.cert)}`],
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: PHONE_PIXEL_RATIO,
+  const executablePath = findChromium(null);
+  if (executablePath === null) throw new Error('no Chromium on PATH');
+  const browser = await startChromium({
+    executablePath, profileDir: join(dataDir, 'bare-profile'), headless: true, acceptedCertificateSpki: [spkiHash(tls.cert)],
   });
-  const page = context.pages()[0] ?? await context.newPage();
-  await page.goto(`https://127.0.0.1:${server.port}/boot`);
-  await page.evaluate('1');
+  const { devtools } = browser;
+  const { targetInfos } = await devtools.browser.send('Target.getTargets');
+  const targetId = targetInfos.find((target) => target.type === 'page')?.targetId
+    ?? (await devtools.browser.send('Target.createTarget', { url: 'about:blank' })).targetId;
+  const page = await devtools.attach(targetId);
+  await page.send('Page.enable');
+  const loaded = new Promise<void>((resolve) => page.on('Page.loadEventFired', () => resolve()));
+  await page.send('Page.navigate', { url: `https://127.0.0.1:${server.port}/boot` });
+  await loaded;
+  await page.send('Runtime.evaluate', { expression: '1' });
   const elapsed = performance.now() - started;
-  await context.close();
+  await browser.close();
   await server.close();
   return elapsed;
 }

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { loadOrCreateCertificate, probeServerSpki, spkiHash } from './certificate.js';
 import { CLIENT_ROOT } from './paths.js';
 import { isLoopbackHost, splitHostPort, type Settings } from './settings.js';
+import { serveStatic, type StaticServer } from './static-server.js';
 
 /** The bridge client, for any web application the demo server shows. */
 const DEMO_MOUNTS = { '/clients/web/': CLIENT_ROOT };
-import { serveStatic, type StaticServer } from './static-server.js';
 
 export interface BootHost {
   /** host:port of the boot address. */

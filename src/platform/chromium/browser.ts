@@ -37,15 +37,17 @@ export interface BrowserOptions {
   readonly inspectPort?: number | null;
 }
 
-export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
-export const PHONE_PIXEL_RATIO = 2;
+const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
-/** The driver's error text as one plain line: its first line, without terminal colours. */
-export function plainDriverError(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+/** The first non-blank line of a driver's or a page's text, without terminal colours. */
+export function firstPlainLine(text: string): string {
   // eslint-disable-next-line no-control-regex
-  const plain = text.replace(/\u001b\[[0-9;]*m/g, '');
-  return plain.split('\n').map((line) => line.trim()).find((line) => line !== '') ?? 'unknown failure';
+  return text.replace(/\u001b\[[0-9;]*m/g, '').split('\n').map((line) => line.trim()).find((line) => line !== '') ?? '';
+}
+
+/** The driver's error text as one plain line. */
+export function plainDriverError(error: unknown): string {
+  return firstPlainLine(error instanceof Error ? error.message : String(error)) || 'unknown failure';
 }
 
 /** Chromium's own switches for a quiet, unthrottled browser that reaches no service of its maker. */
@@ -75,15 +77,18 @@ const QUIET_SWITCHES = [
 const CLOSE_LIMIT_MS = 10_000;
 const START_LIMIT_MS = 30_000;
 
-export interface LaunchedBrowser {
-  /** The browser driver's view of the one profile: pages, screenshots, test access. */
-  readonly context: BrowserContext;
-  /** The runtime's own DevTools connection on the same pipe. */
+/** A Chromium process on a DevTools pipe of the runtime's own. */
+export interface RunningChromium {
   readonly devtools: DevToolsConnection;
   /** Resolves once the browser process has ended. */
   readonly exited: Promise<void>;
   /** Closes the browser so that it saves its profile; kills it if it takes too long. */
   close(): Promise<void>;
+}
+
+export interface LaunchedBrowser extends RunningChromium {
+  /** The browser driver's view of the one profile, on the same pipe: pages, dialog windows, tests. */
+  readonly context: BrowserContext;
 }
 
 /** Splits the pipe's bytes into its NUL-ended messages. */
@@ -125,11 +130,11 @@ function switchesFor(options: BrowserOptions): string[] {
 }
 
 /**
- * The browser, with its profile kept in profileDir, on a DevTools pipe of the runtime's own. The
- * driver connects through the same pipe; the runtime owns the process and its signals. It runs
- * in a process group of its own, so a Ctrl-C reaches the runtime, which closes it in order.
+ * Chromium with its profile kept in profileDir, answering on a DevTools pipe of the runtime's
+ * own. It runs in a process group of its own, so a Ctrl-C reaches the runtime, which closes it in
+ * order; the group is killed if the runtime ends without closing it.
  */
-export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBrowser> {
+export async function startChromium(options: BrowserOptions): Promise<RunningChromium> {
   const child = spawn(options.executablePath, switchesFor(options), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
@@ -164,12 +169,16 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
   toBrowser.on('error', () => {});
   fromBrowser.on('error', () => {});
   readMessages(fromBrowser, (text) => devtools.receive(text));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => {
-    process.off('exit', killGroup);
-    devtools.closed('Chromium exited');
-    resolve();
-  }));
-  child.once('error', (error) => devtools.closed(error.message));
+  // A process that could not be started at all reports an error and may never report an exit.
+  const exited = new Promise<void>((resolve) => {
+    const ended = (reason: string): void => {
+      process.off('exit', killGroup);
+      devtools.closed(reason);
+      resolve();
+    };
+    child.once('exit', () => ended('Chromium exited'));
+    child.once('error', (error) => ended(error.message));
+  });
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
@@ -181,25 +190,34 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBr
     })();
     return closing;
   };
+  let timer: NodeJS.Timeout | undefined;
+  const failed = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer on its DevTools pipe within ${START_LIMIT_MS / 1000} s`)), START_LIMIT_MS);
+    void exited.then(() => reject(new Error(said.find((line) => /error|fatal|cannot|failed/i.test(line)) ?? said.at(-1) ?? 'it exited at once')));
+  });
   try {
-    let timer: NodeJS.Timeout | undefined;
-    const failed = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error(`no answer on its DevTools pipe within ${START_LIMIT_MS / 1000} s`)), START_LIMIT_MS);
-      void exited.then(() => reject(new Error(said.find((line) => /error|fatal|cannot|failed/i.test(line)) ?? said.at(-1) ?? 'it exited at once')));
-    });
-    try {
-      await Promise.race([devtools.start(), failed]);
-    } finally {
-      clearTimeout(timer);
-    }
-    await devtools.browser.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-    const browser = await chromium.connectOverCDP(devtools.driverTransport(() => void close()), { noDefaults: true, isLocal: true });
-    const context = browser.contexts()[0];
-    if (context === undefined) throw new Error('the browser has no profile context');
-    return { context, devtools, exited, close };
+    await Promise.race([devtools.start(), failed]);
   } catch (error) {
     killGroup();
     await exited;
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+  return { devtools, exited, close };
+}
+
+/** Chromium as the web view: downloads refused, and the driver connected over the same pipe. */
+export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBrowser> {
+  const running = await startChromium(options);
+  try {
+    await running.devtools.browser.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    const browser = await chromium.connectOverCDP(running.devtools.driverTransport(() => void running.close()), { noDefaults: true, isLocal: true });
+    const context = browser.contexts()[0];
+    if (context === undefined) throw new Error('the browser has no profile context');
+    return { ...running, context };
+  } catch (error) {
+    await running.close();
     throw error;
   }
 }

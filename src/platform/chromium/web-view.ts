@@ -3,6 +3,7 @@ import type {
   JavaScriptMode, NavigationDelegate, PermissionResource, ScriptOutcome, WebViewController, WebViewCreationParams,
   WebViewFactory,
 } from '../ports/web-view.js';
+import { firstPlainLine } from './browser.js';
 import type { DevToolsConnection, DevToolsSession, EventParams } from './devtools.js';
 import { channelScript, NAVIGATION_BINDING, NAVIGATION_SCRIPT, POST_BINDING } from './page-hooks.js';
 
@@ -48,12 +49,6 @@ async function targetIdOf(context: BrowserContext, page: Page): Promise<string> 
   } finally {
     await session.detach().catch(() => {});
   }
-}
-
-/** One line of a driver's or a page's text: its first line, without terminal colours. */
-function oneLine(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return (text.replace(/\u001b\[[0-9;]*m/g, '').split('\n').find((line) => line.trim() !== '') ?? '').trim();
 }
 
 /** What every page of the web view shows: the phone's screen and its user agent. */
@@ -172,10 +167,10 @@ export class ChromiumWebView implements WebViewController {
     });
     cdp.on('Runtime.consoleAPICalled', (event) => {
       const text = event.args.map((arg) => (arg.value !== undefined ? String(arg.value) : arg.unserializableValue ?? arg.description ?? '')).join(' ');
-      this.events.log(`pellora: page console: ${event.type}: ${oneLine(text).slice(0, 2000)}`);
+      this.events.log(`pellora: page console: ${event.type}: ${firstPlainLine(text).slice(0, 2000)}`);
     });
     cdp.on('Runtime.exceptionThrown', (event) => {
-      this.events.log(`pellora: page error: ${oneLine(event.exceptionDetails.exception?.description ?? event.exceptionDetails.text).slice(0, 2000)}`);
+      this.events.log(`pellora: page error: ${firstPlainLine(event.exceptionDetails.exception?.description ?? event.exceptionDetails.text).slice(0, 2000)}`);
     });
     cdp.on('Fetch.requestPaused', (event) => {
       void this.onRequestPaused(attached, event);
@@ -255,7 +250,7 @@ export class ChromiumWebView implements WebViewController {
       if (address !== null) await this.navigate(attached, address);
       return attached;
     })();
-    this.main.catch((error: unknown) => this.events.log(`pellora: the web view could not be set up again: ${oneLine(String(error))}`));
+    this.main.catch((error: unknown) => this.events.log(`pellora: the web view could not be set up again: ${firstPlainLine(String(error))}`));
   }
 
   /** A window the page opened: the same set-up, channel and origin rule included. */
@@ -315,7 +310,7 @@ export class ChromiumWebView implements WebViewController {
     }
     const url = event.request.url;
     let decision: 'navigate' | 'prevent' = 'navigate';
-    if (event.frameId === attached.mainFrameId && event.resourceType === 'Document') {
+    if (event.frameId === attached.mainFrameId) {
       if (this.ownLoads.has(url)) this.ownLoads.delete(url);
       else decision = await this.offerNavigation(url);
     }
@@ -370,7 +365,7 @@ export class ChromiumWebView implements WebViewController {
     const details = result.exceptionDetails;
     if (details === undefined) return { ok: true };
     cdp.send('Runtime.releaseObjectGroup', { objectGroup: OBJECT_GROUP }).catch(() => {});
-    return { ok: false, exception: oneLine(details.exception?.description ?? details.text) };
+    return { ok: false, exception: firstPlainLine(details.exception?.description ?? details.text) };
   }
 
   /** Runs a reply or event in the main frame's document, only when its own origin is trusted now. */
@@ -411,7 +406,7 @@ export class ChromiumWebView implements WebViewController {
     cdp.on('Page.frameStartedLoading', onStart);
     const outcome = cdp.send('Page.navigate', { url }).then(
       (result) => this.reportLoad(attached, url, result.errorText),
-      (error: unknown) => this.reportLoad(attached, url, oneLine(String(error))),
+      (error: unknown) => this.reportLoad(attached, url, firstPlainLine(String(error))),
     );
     await Promise.race([loading, outcome]);
     cdp.off('Page.frameStartedLoading', onStart);
