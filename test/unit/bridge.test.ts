@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { decodeProtectedHeader, jwtVerify } from 'jose';
 import { escapeForScriptString, replyScript } from '../../src/app/bridge/script-text.js';
+import { jsonText } from '../../src/app/common/json.js';
 import type { NativeValue } from '../../src/wire/native-value.js';
 import type { PermissionStatus } from '../../src/platform/ports/permissions.js';
 import type { PromptAnswer } from '../../src/platform/sim/permissions.js';
@@ -71,6 +72,11 @@ describe('bridge protocol', () => {
     ];
     for (const text of texts) assert.equal(replyCallOf(replyScript('onText', text)).text, text);
     assert.equal(escapeForScriptString("a'b\\c\nd\re\u2028f\u2029"), "a\\'b\\\\c\\nd\\re\\u2028f\\u2029");
+  });
+
+  test('strings are written as JSON writes them, escapes and lone surrogates included', () => {
+    const texts = ['plain', '', 'quote " and \\ backslash', 'tab\tnl\nnul\u0000 us\u001f', '😀 pair', 'lone \ud800', 'lone \udc00 low', '\u2028'];
+    for (const text of texts) assert.equal(jsonText(text), JSON.stringify(text), text);
   });
 
   test('the password is masked in the message log line, wherever it is', async () => {

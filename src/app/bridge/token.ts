@@ -5,7 +5,6 @@ import { dataReply, type MessageContext } from './message.js';
 
 export const TOKEN_USER_CODE = 'testuser00000001';
 const LIFETIME_SECONDS = 30n;
-const HEADER = jsonObject([['alg', 'HS256'], ['typ', 'JWT']]);
 const utf8 = new TextEncoder();
 
 export interface TokenServices {
@@ -25,12 +24,22 @@ function segment(claims: JsonObject): string {
   return base64UrlSegment(utf8.encode(jsonText(claims)));
 }
 
+/** The header is the same for every token. */
+const HEADER_SEGMENT = segment(jsonObject([['alg', 'HS256'], ['typ', 'JWT']]));
+
+let keyBytes: { readonly key: string; readonly bytes: Uint8Array } | null = null;
+
+function bytesOfKey(key: string): Uint8Array {
+  if (keyBytes?.key !== key) keyBytes = { key, bytes: utf8.encode(key) };
+  return keyBytes.bytes;
+}
+
 async function sign(claims: JsonObject, services: TokenServices): Promise<string> {
   const payload = new Map(claims);
   // The issue time is read again at signing; the expiry stays as first set.
   payload.set('iat', wholeSeconds(services.clock));
-  const signingInput = `${segment(HEADER)}.${segment(payload)}`;
-  const signature = await services.authenticator.hmacSha256(utf8.encode(services.signingKey), utf8.encode(signingInput));
+  const signingInput = `${HEADER_SEGMENT}.${segment(payload)}`;
+  const signature = await services.authenticator.hmacSha256(bytesOfKey(services.signingKey), utf8.encode(signingInput));
   return `${signingInput}.${base64UrlSegment(signature)}`;
 }
 

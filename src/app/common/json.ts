@@ -200,7 +200,12 @@ export function parseJsonObject(text: string): JsonObject {
   return jsonObjectOf({ ok: true, value: parseJson(text) });
 }
 
+/** Characters a JSON string cannot hold as they are (surrogates are checked one by one). */
+// eslint-disable-next-line no-control-regex
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
 function quote(text: string): string {
+  if (!NEEDS_ESCAPE.test(text)) return `"${text}"`;
   let out = '"';
   let start = 0;
   for (let i = 0; i < text.length; i++) {
