@@ -1,8 +1,12 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { loadOrCreateCertificate } from '../src/runtime/certificate.js';
 import { PROJECT_ROOT, startDesktop } from '../src/runtime/desktop.js';
+import { CLIENT_ROOT } from '../src/runtime/paths.js';
 import { parseArgs, resolveSettings } from '../src/runtime/settings.js';
+import { serveStatic } from '../src/runtime/static-server.js';
 import { compare } from './measure.js';
 
 const ROUND_TRIPS = 300;
@@ -14,41 +18,71 @@ function percentile(values: readonly number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
 }
 
+const TOKEN_HEADER = Buffer.from('{"alg":"HS256","typ":"JWT"}').toString('base64url');
+const PLAIN_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
 /**
- * The bridge in real Chromium, page post to reply function called, against the floor of a bare
- * DevTools binding on the same page answered by one raw Runtime.evaluate on the same pipe: the round trip's median
- * and p99 one at a time, the time per message with 500 in flight, and the typed client's round
- * trip against the bare bridge's.
+ * The same job as the app's "jwt" done the shortest way: read the message, sign the same claims
+ * with node:crypto, and write the reply script the page's receiver gets.
+ */
+function tokenReplyScript(message: string, key: Buffer): string {
+  const { receiverName, data } = JSON.parse(message) as { receiverName: string; data: object };
+  if (!PLAIN_NAME.test(receiverName)) throw new Error('not a plain receiver name');
+  const now = Math.floor(Date.now() / 1000);
+  const payload = Buffer.from(JSON.stringify({ ...data, user_code: 'testuser00000001', iat: now, exp: now + 30 })).toString('base64url');
+  const input = `${TOKEN_HEADER}.${payload}`;
+  const reply = JSON.stringify({ data: { jwt: `${input}.${createHmac('sha256', key).update(input).digest('base64url')}` } });
+  return `receiver.${receiverName}('${reply.replace(/['\\]/g, '\\$&')}')`;
+}
+
+/**
+ * The bridge in real Chromium, page post to reply function called: the round trip's median and
+ * p99 one at a time, and the time per message with 500 in flight. Its floor does the same job on
+ * the same pipe, page and document: a raw DevTools binding takes the message, node:crypto signs the
+ * token, one raw Runtime.evaluate delivers the reply. A bare echo (a binding answered by a fixed
+ * script, no data either way) shows what the transport alone costs; and the typed client's round
+ * trip is set against the bare bridge's.
  */
 export async function benchBridge(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellora-bench-'));
-  const settings = resolveSettings(parseArgs(['--headless', '--data-dir', dataDir]), {});
-  const desktop = await startDesktop(settings, { demoRoot: join(PROJECT_ROOT, 'bench', 'page'), writeLine: () => {} });
+  // The page is cross-origin isolated, so its clock reads in microseconds rather than 100 µs steps.
+  const server = await serveStatic(join(PROJECT_ROOT, 'bench', 'page'), await loadOrCreateCertificate(dataDir), 0, () => {},
+    { '/clients/web/': CLIENT_ROOT });
+  server.server.prependListener('request', (_request, response) => {
+    response.setHeader('cross-origin-opener-policy', 'same-origin');
+    response.setHeader('cross-origin-embedder-policy', 'require-corp');
+  });
+  const args = ['--headless', '--data-dir', dataDir, '--boot-host', `127.0.0.1:${server.port}`, '--dev-certificates'];
+  const desktop = await startDesktop(resolveSettings(parseArgs(args), {}), { writeLine: () => {} });
   try {
     const webView = desktop.webViews.currentWebView;
     if (webView === null) throw new Error('no web view');
     const page = await webView.page();
-    await page.waitForFunction('typeof window.sequential === "function" && typeof window.clientSequential === "function" && typeof pellora === "object"');
-    // The floor: a raw binding on a DevTools session of its own, on the same pipe, page and document.
+    await page.waitForFunction('crossOriginIsolated && typeof window.sequential === "function" && typeof window.clientSequential === "function" && typeof pellora === "object"');
+    // The floors: raw bindings on a DevTools session of their own, on the same pipe, page and document.
     const driverSession = await desktop.browser.newCDPSession(page);
     const { targetInfo } = await driverSession.send('Target.getTargetInfo');
     await driverSession.detach();
-    const echo = await desktop.devtools.attach(targetInfo.targetId);
-    echo.on('Runtime.bindingCalled', (event) => {
-      if (event.name === 'benchEcho') void echo.send('Runtime.evaluate', { expression: 'window.echoed()' });
+    const floor = await desktop.devtools.attach(targetInfo.targetId);
+    const key = Buffer.from(randomBytes(32).toString('hex'));
+    floor.on('Runtime.bindingCalled', (event) => {
+      const expression = event.name === 'benchToken' ? tokenReplyScript(event.payload, key) : event.name === 'benchEcho' ? 'window.echoed()' : null;
+      if (expression !== null) void floor.send('Runtime.evaluate', { expression });
     });
-    await echo.send('Runtime.addBinding', { name: 'benchEcho' });
+    await floor.send('Runtime.addBinding', { name: 'benchToken' });
+    await floor.send('Runtime.addBinding', { name: 'benchEcho' });
     const latencies = (kind: string): Promise<number[]> => page.evaluate(`window.latencies('${kind}', ${ROUND_TRIPS})`) as Promise<number[]>;
-    await latencies('bridge');
-    await latencies('echo');
+    const inFlight = (kind: string): Promise<number> => page.evaluate(`window.concurrent('${kind}', ${IN_FLIGHT})`) as Promise<number>;
+    for (const kind of ['bridge', 'floor', 'echo']) await latencies(kind);
     await compare('bridge-round-trip', 'us', ROUNDS,
-      async () => percentile(await latencies('bridge'), 0.5), async () => percentile(await latencies('echo'), 0.5));
+      async () => percentile(await latencies('bridge'), 0.5), async () => percentile(await latencies('floor'), 0.5));
     await compare('bridge-round-trip-p99', 'us', ROUNDS,
-      async () => percentile(await latencies('bridge'), 0.99), async () => percentile(await latencies('echo'), 0.99));
+      async () => percentile(await latencies('bridge'), 0.99), async () => percentile(await latencies('floor'), 0.99));
     // Time per message with 500 in flight: its inverse is the throughput.
-    await compare(`bridge-${IN_FLIGHT}-in-flight`, 'us/msg', ROUNDS,
-      () => page.evaluate(`window.concurrent('bridge', ${IN_FLIGHT})`) as Promise<number>,
-      () => page.evaluate(`window.concurrent('echo', ${IN_FLIGHT})`) as Promise<number>);
+    await compare(`bridge-${IN_FLIGHT}-in-flight`, 'us/msg', ROUNDS, () => inFlight('bridge'), () => inFlight('floor'));
+    await compare('bridge-round-trip-vs-bare-echo', 'us', ROUNDS,
+      async () => percentile(await latencies('bridge'), 0.5), async () => percentile(await latencies('echo'), 0.5));
+    await compare(`bridge-${IN_FLIGHT}-in-flight-vs-bare-echo`, 'us/msg', ROUNDS, () => inFlight('bridge'), () => inFlight('echo'));
     // The typed client against the bare bridge: the same command, the same page, in turns.
     await page.evaluate('window.clientSequential(50)');
     await compare('client-round-trip', 'us', ROUNDS,
@@ -56,6 +90,7 @@ export async function benchBridge(): Promise<void> {
       () => page.evaluate(`window.sequential('bridge', ${ROUND_TRIPS})`) as Promise<number>);
   } finally {
     await desktop.stop('benchmark finished');
+    await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { decodeProtectedHeader, jwtVerify } from 'jose';
+import { base64UrlOfText, base64UrlSegment } from '../../src/app/bridge/base64url.js';
 import { escapeForScriptString, replyScript } from '../../src/app/bridge/script-text.js';
 import { jsonText } from '../../src/app/common/json.js';
 import type { NativeValue } from '../../src/wire/native-value.js';
@@ -77,6 +78,17 @@ describe('bridge protocol', () => {
   test('strings are written as JSON writes them, escapes and lone surrogates included', () => {
     const texts = ['plain', '', 'quote " and \\ backslash', 'tab\tnl\nnul\u0000 us\u001f', '😀 pair', 'lone \ud800', 'lone \udc00 low', '\u2028'];
     for (const text of texts) assert.equal(jsonText(text), JSON.stringify(text), text);
+  });
+
+  test('token segments are base64url without padding, of bytes and of a text\'s UTF-8', () => {
+    const texts = ['', 'a', 'ab', 'abc', 'abcd', '{"user_code":"testuser00000001"}', 'é', 'スクリーンショット', '😀 pair', 'lone \ud800 high', 'lone \udc00 low', '\udbff'];
+    for (const text of texts) {
+      const bytes = Buffer.from(text);
+      assert.equal(base64UrlOfText(text), bytes.toString('base64url'), text);
+      assert.equal(base64UrlSegment(new Uint8Array(bytes)), bytes.toString('base64url'), text);
+    }
+    const every = Uint8Array.from({ length: 256 }, (_, i) => i);
+    assert.equal(base64UrlSegment(every), Buffer.from(every).toString('base64url'));
   });
 
   test('the password is masked in the message log line, wherever it is', async () => {

@@ -1,6 +1,6 @@
 import type { Clock, Logger, MessageAuthenticator } from '../../platform/ports/services.js';
 import { jsonObject, jsonText, type JsonObject } from '../common/json.js';
-import { base64UrlSegment } from './base64url.js';
+import { base64UrlOfText, base64UrlSegment } from './base64url.js';
 import { dataReply, type MessageContext } from './message.js';
 
 export const TOKEN_USER_CODE = 'testuser00000001';
@@ -21,7 +21,7 @@ function wholeSeconds(clock: Clock): bigint {
 }
 
 function segment(claims: JsonObject): string {
-  return base64UrlSegment(utf8.encode(jsonText(claims)));
+  return base64UrlOfText(jsonText(claims));
 }
 
 /** The header is the same for every token. */
@@ -34,24 +34,19 @@ function bytesOfKey(key: string): Uint8Array {
   return keyBytes.bytes;
 }
 
-async function sign(claims: JsonObject, services: TokenServices): Promise<string> {
-  const payload = new Map(claims);
-  // The issue time is read again at signing; the expiry stays as first set.
-  payload.set('iat', wholeSeconds(services.clock));
-  const signingInput = `${HEADER_SEGMENT}.${segment(payload)}`;
-  const signature = await services.authenticator.hmacSha256(bytesOfKey(services.signingKey), utf8.encode(signingInput));
-  return `${signingInput}.${base64UrlSegment(signature)}`;
-}
-
 /** Adds the user code, issue time and expiry to the page's claims and signs them (HS256). */
 export async function issueToken(claims: JsonObject, services: TokenServices): Promise<JsonObject> {
   claims.set('user_code', TOKEN_USER_CODE);
   const now = wholeSeconds(services.clock);
   claims.set('iat', now);
   claims.set('exp', now + LIFETIME_SECONDS);
-  const token = await sign(claims, services);
+  const payload = new Map(claims);
+  // The issue time is read again at signing; the expiry stays as first set.
+  payload.set('iat', wholeSeconds(services.clock));
+  const signingInput = `${HEADER_SEGMENT}.${segment(payload)}`;
+  const signature = await services.authenticator.hmacSha256(bytesOfKey(services.signingKey), signingInput);
   services.logger.log('----- token : ');
-  return jsonObject([['jwt', token]]);
+  return jsonObject([['jwt', `${signingInput}.${base64UrlSegment(signature)}`]]);
 }
 
 /** "jwt": a token over the page's claims. */

@@ -249,9 +249,9 @@ export function jsonText(value: JsonValue): string {
     default: break;
   }
   if (Array.isArray(value)) return `[${(value as readonly JsonValue[]).map(jsonText).join(',')}]`;
-  const members: string[] = [];
-  for (const [key, item] of value as JsonObject) members.push(`${quote(key)}:${jsonText(item)}`);
-  return `{${members.join(',')}}`;
+  let text = '';
+  for (const [key, item] of value as JsonObject) text += `${text === '' ? '{' : ','}${quote(key)}:${jsonText(item)}`;
+  return text === '' ? '{}' : `${text}}`;
 }
 
 /** Builds a JSON object from member pairs, in order. */

@@ -94,6 +94,8 @@ interface Channel {
  */
 export class ChromiumWebView implements WebViewController {
   private main: Promise<Attached>;
+  /** The main page once set up, for the reply path to take without waiting a turn. */
+  private shown: Attached | null = null;
   private readonly popups = new Set<Attached>();
   private delegate: NavigationDelegate | null = null;
   private readonly ownLoads = new Set<string>();
@@ -116,15 +118,22 @@ export class ChromiumWebView implements WebViewController {
     private readonly params: WebViewCreationParams,
     private readonly events: WebViewEvents,
   ) {
-    this.main = pageToUse.then((page) => this.attach(page, true));
     // Failures surface on the first operation that awaits the page.
-    this.main.catch(() => {});
+    this.main = this.tracked(pageToUse.then((page) => this.attach(page, true)));
     context.on('page', (page) => void this.adoptPopup(page));
   }
 
   /** The page in use once it is set up; a crashed page's replacement from then on. */
   get ready(): Promise<Attached> {
     return this.main;
+  }
+
+  private tracked(main: Promise<Attached>): Promise<Attached> {
+    this.shown = null;
+    main.then((attached) => {
+      if (this.main === main) this.shown = attached;
+    }, () => {});
+    return main;
   }
 
   private trusts(origin: string): boolean {
@@ -243,13 +252,13 @@ export class ChromiumWebView implements WebViewController {
     const address = this.lastAddress;
     this.events.onRendererCrashed(address ?? 'about:blank');
     if (this.crashes > 1) this.events.log(`pellora: the web view crashed ${this.crashes} times in a row; loading it again in ${delay / 1000} s`);
-    this.main = (async () => {
+    this.main = this.tracked((async () => {
       if (this.crashes > 1) await new Promise((resolve) => setTimeout(resolve, delay).unref());
       const attached = await this.attach(await this.context.newPage(), true);
       crashed.close().catch(() => {});
       if (address !== null) await this.navigate(attached, address);
       return attached;
-    })();
+    })());
     this.main.catch((error: unknown) => this.events.log(`pellora: the web view could not be set up again: ${firstPlainLine(String(error))}`));
   }
 
@@ -370,7 +379,7 @@ export class ChromiumWebView implements WebViewController {
 
   /** Runs a reply or event in the main frame's document, only when its own origin is trusted now. */
   async runJavaScript(script: string): Promise<ScriptOutcome> {
-    const attached = await this.ready;
+    const attached = this.shown ?? await this.ready;
     const contextId = attached.mainContext;
     const document = contextId === null ? undefined : attached.contexts.get(contextId);
     if (contextId === null || document === undefined || !this.trusts(document.origin)) {

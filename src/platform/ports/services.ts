@@ -54,7 +54,8 @@ export interface Clock {
 }
 
 export interface MessageAuthenticator {
-  hmacSha256(key: Uint8Array, message: Uint8Array): Promise<Uint8Array>;
+  /** Over the message's UTF-8 bytes. */
+  hmacSha256(key: Uint8Array, message: string): Promise<Uint8Array>;
 }
 
 export interface Logger {
