@@ -29,12 +29,12 @@ const LAYERS = {
   'src/platform/memory': { folders: [PORTS, WIRE], packages: [] },
   'src/platform/sim': { folders: [PORTS, WIRE, MEMORY], packages: [] },
   'src/platform/node': { folders: [PORTS, WIRE, MEMORY], packages: NODE_BUILTINS },
-  'src/platform/chromium': { folders: [PORTS, WIRE, MEMORY], packages: [...NODE_BUILTINS, 'playwright-core', 'devtools-protocol'] },
+  'src/platform/chromium': { folders: [PORTS, WIRE, MEMORY], packages: [...NODE_BUILTINS, 'devtools-protocol'] },
   'src/runtime/control/routes': { folders: ['src/app/index.ts', ...BINDINGS], packages: NODE_BUILTINS },
   'src/runtime/control': { folders: ['src/runtime/control/routes', ...BINDINGS], packages: NODE_BUILTINS },
   'src/runtime': {
     folders: ['src/app/index.ts', 'src/runtime/control', 'src/runtime/control/routes', ...BINDINGS],
-    packages: [...NODE_BUILTINS, 'playwright-core', 'selfsigned'],
+    packages: [...NODE_BUILTINS, 'selfsigned'],
   },
 };
 

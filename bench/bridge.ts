@@ -8,6 +8,7 @@ import { CLIENT_ROOT } from '../src/runtime/paths.js';
 import { parseArgs, resolveSettings } from '../src/runtime/settings.js';
 import { serveStatic } from '../src/runtime/static-server.js';
 import { compare } from './measure.js';
+import { benchPage } from './page-session.js';
 
 const ROUND_TRIPS = 300;
 const IN_FLIGHT = 500;
@@ -55,15 +56,10 @@ export async function benchBridge(): Promise<void> {
   const args = ['--headless', '--data-dir', dataDir, '--boot-host', `127.0.0.1:${server.port}`, '--dev-certificates'];
   const desktop = await startDesktop(resolveSettings(parseArgs(args), {}), { writeLine: () => {} });
   try {
-    const webView = desktop.webViews.currentWebView;
-    if (webView === null) throw new Error('no web view');
-    const page = await webView.page();
-    await page.waitForFunction('crossOriginIsolated && typeof window.sequential === "function" && typeof window.clientSequential === "function" && typeof pellora === "object"');
-    // The floors: raw bindings on a DevTools session of their own, on the same pipe, page and document.
-    const driverSession = await desktop.browser.newCDPSession(page);
-    const { targetInfo } = await driverSession.send('Target.getTargetInfo');
-    await driverSession.detach();
-    const floor = await desktop.devtools.attach(targetInfo.targetId);
+    // The page is driven, and the floors answered, on a raw DevTools session of the bench's own on the same pipe.
+    const page = await benchPage(desktop);
+    await page.waitFor('crossOriginIsolated && typeof window.sequential === "function" && typeof window.clientSequential === "function" && typeof pellora === "object"');
+    const floor = page.session;
     const key = Buffer.from(randomBytes(32).toString('hex'));
     floor.on('Runtime.bindingCalled', (event) => {
       const expression = event.name === 'benchToken' ? tokenReplyScript(event.payload, key) : event.name === 'benchEcho' ? 'window.echoed()' : null;
@@ -71,8 +67,8 @@ export async function benchBridge(): Promise<void> {
     });
     await floor.send('Runtime.addBinding', { name: 'benchToken' });
     await floor.send('Runtime.addBinding', { name: 'benchEcho' });
-    const latencies = (kind: string): Promise<number[]> => page.evaluate(`window.latencies('${kind}', ${ROUND_TRIPS})`) as Promise<number[]>;
-    const inFlight = (kind: string): Promise<number> => page.evaluate(`window.concurrent('${kind}', ${IN_FLIGHT})`) as Promise<number>;
+    const latencies = (kind: string): Promise<number[]> => page.evaluate<number[]>(`window.latencies('${kind}', ${ROUND_TRIPS})`);
+    const inFlight = (kind: string): Promise<number> => page.evaluate<number>(`window.concurrent('${kind}', ${IN_FLIGHT})`);
     for (const kind of ['bridge', 'floor', 'echo']) await latencies(kind);
     await compare('bridge-round-trip', 'us', ROUNDS,
       async () => percentile(await latencies('bridge'), 0.5), async () => percentile(await latencies('floor'), 0.5));
@@ -86,8 +82,8 @@ export async function benchBridge(): Promise<void> {
     // The typed client against the bare bridge: the same command, the same page, in turns.
     await page.evaluate('window.clientSequential(50)');
     await compare('client-round-trip', 'us', ROUNDS,
-      () => page.evaluate(`window.clientSequential(${ROUND_TRIPS})`) as Promise<number>,
-      () => page.evaluate(`window.sequential('bridge', ${ROUND_TRIPS})`) as Promise<number>);
+      () => page.evaluate<number>(`window.clientSequential(${ROUND_TRIPS})`),
+      () => page.evaluate<number>(`window.sequential('bridge', ${ROUND_TRIPS})`));
   } finally {
     await desktop.stop('benchmark finished');
     await server.close();

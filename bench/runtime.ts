@@ -7,6 +7,7 @@ import { PROJECT_ROOT, startDesktop, type RunningDesktop } from '../src/runtime/
 import { parseArgs, resolveSettings } from '../src/runtime/settings.js';
 import { serveStatic } from '../src/runtime/static-server.js';
 import { report } from './measure.js';
+import { benchPage } from './page-session.js';
 
 const PAGE_ROOT = join(PROJECT_ROOT, 'bench', 'page');
 const DETECTIONS = 100_000;
@@ -19,10 +20,8 @@ async function start(dataDir: string): Promise<RunningDesktop> {
 }
 
 async function firstReply(desktop: RunningDesktop): Promise<void> {
-  const webView = desktop.webViews.currentWebView;
-  if (webView === null) throw new Error('no web view');
-  const page = await webView.page();
-  await page.waitForFunction('typeof window.sequential === "function" && typeof pellora === "object"');
+  const page = await benchPage(desktop);
+  await page.waitFor('typeof window.sequential === "function" && typeof pellora === "object"');
   await page.evaluate("window.sequential('bridge', 1)");
 }
 
@@ -87,7 +86,7 @@ export async function benchRuntime(): Promise<void> {
       report('memory-at-rest', atRest.rss, floor.rss, 'MB rss');
       const detection = '{"uuid":"6f2d1c0e-1b7a-4c51-9a55-9d3c2f7e0a11","major":12,"minor":345,"rssi":-61}';
       const { native } = desktop.device.phone;
-      const page = await desktop.webViews.currentWebView?.page();
+      const page = await benchPage(desktop);
       let stored = 0;
       let wake: () => void = () => {};
       const unsubscribe = desktop.logs.subscribe((entry) => {
@@ -100,7 +99,7 @@ export async function benchRuntime(): Promise<void> {
       for (let sent = BURST; sent <= DETECTIONS; sent += BURST) {
         await Promise.all(Array.from({ length: BURST }, () => native.callApp('tavrionet', 'beacon_found_info', detection)));
         while (stored < sent) await new Promise<void>((resolve) => { wake = resolve; });
-        await page?.waitForFunction(`window.found >= ${sent}`, undefined, { timeout: 0 });
+        await page.waitFor(`window.found >= ${sent}`);
       }
       unsubscribe();
       const loaded = settledMemory();

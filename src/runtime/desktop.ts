@@ -1,8 +1,7 @@
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
 import { startApp, userDataOf, type AppConfig } from '../app/index.js';
-import { findChromium, hasDisplay, launchBrowser, plainDriverError, type LaunchedBrowser } from '../platform/chromium/browser.js';
+import { findChromium, hasDisplay, launchBrowser, plainErrorText, type RunningChromium } from '../platform/chromium/browser.js';
 import type { DevToolsConnection } from '../platform/chromium/devtools.js';
 import { ChromiumDialogPresenter } from '../platform/chromium/dialogs.js';
 import { ChromiumScreenCapture } from '../platform/chromium/screen-capture.js';
@@ -43,8 +42,7 @@ export interface RunningDesktop {
   readonly controlToken: string;
   readonly device: SimulatedDevice;
   readonly logs: LogBook;
-  readonly browser: BrowserContext;
-  /** The runtime's own DevTools connection to that browser. */
+  /** The runtime's own DevTools connection to its browser; a driver may share it (tests). */
   readonly devtools: DevToolsConnection;
   readonly webViews: ChromiumWebViewFactory;
   readonly dialogs: ChromiumDialogPresenter;
@@ -134,7 +132,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   shutdown.add(() => loaded.close());
   const preferences = new SharedStoreProvider(async () => loaded.store);
 
-  let launched: LaunchedBrowser;
+  let launched: RunningChromium;
   try {
     launched = await launchBrowser({
       executablePath: chromiumPath,
@@ -145,24 +143,25 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
       inspectPort: settings.inspectPort,
     });
   } catch (error) {
-    throw new Error(`Chromium did not start: ${plainDriverError(error)}`);
+    throw new Error(`Chromium did not start: ${plainErrorText(error)}`);
   }
   // A clean close lets Chromium save its profile: cookies and web storage are there next time.
   shutdown.add(() => launched.close());
   shutdown.throwIfStopping();
   void launched.exited.then(() => shutdown.stop('Chromium exited'));
-  const browser = launched.context;
+  const { devtools } = launched;
+  const { product } = await devtools.browser.send('Browser.getVersion');
 
   const ui = new SimUiFramework(logs, device.pixelRatio);
   // The web view presents itself as the phone's, on the Chromium version that runs.
-  const userAgent = webViewUserAgent(device.facts, browser.browser()?.version() ?? '0.0.0.0');
+  const userAgent = webViewUserAgent(device.facts, product.split('/')[1] ?? '0.0.0.0');
   const screen = { userAgent, viewport: device.viewport, pixelRatio: device.pixelRatio };
-  const webViews = new ChromiumWebViewFactory(browser, launched.devtools, screen, {
+  const webViews = new ChromiumWebViewFactory(devtools, screen, {
     onClosedByUser: () => void shutdown.stop('the window was closed'),
     onRendererCrashed: (url) => logs.log(`pellora: the web view's renderer crashed; loading ${url} again`),
     log: (line) => logs.log(line),
   });
-  const dialogs = new ChromiumDialogPresenter(browser, launched.devtools, webViews);
+  const dialogs = new ChromiumDialogPresenter(devtools, webViews);
   ui.presenter = dialogs;
   // With a window, an address the simulated device accepts is also opened on this machine.
   const phone = createSimulatedPhone({
@@ -214,7 +213,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   write(`pellora: control panel ${panelAddress(controlUrl, control.token)}`);
   if (settings.inspectPort !== null) write(`pellora: the web view is open to DevTools at http://127.0.0.1:${settings.inspectPort} (chrome://inspect)`);
   return {
-    bootAddress, controlUrl, controlToken: control.token, device: simulated, logs, browser, devtools: launched.devtools, webViews, dialogs,
+    bootAddress, controlUrl, controlToken: control.token, device: simulated, logs, devtools, webViews, dialogs,
     stopped: shutdown.stopped(), stop: (reason) => shutdown.stop(reason),
   };
 }

@@ -41,8 +41,9 @@ describe('screen capture in Chromium', () => {
     })`);
     assert.deepEqual(pixel, [10, 200, 30, 255]);
 
-    const window = await app.desktop.dialogs.windowOf(dialogs[0]?.id ?? 0);
-    assert.ok(window);
+    const windowTarget = await app.desktop.dialogs.windowOf(dialogs[0]?.id ?? 0);
+    assert.ok(windowTarget);
+    const window = await app.pageOf(windowTarget);
     await window.waitForSelector('button[data-action="0"]');
     assert.equal(await window.textContent('h1'), 'スクリーンショット');
     // The window closes under the click, so the click itself may report a closed target.
@@ -81,14 +82,16 @@ describe('screen capture in Chromium', () => {
     await tap();
     assert.equal(await page.evaluate('window.taps'), 1, 'the web view takes no input while a dialog is open');
 
-    const bottom = await app.desktop.dialogs.windowOf(first?.id ?? 0);
-    assert.ok(bottom);
+    const bottomTarget = await app.desktop.dialogs.windowOf(first?.id ?? 0);
+    assert.ok(bottomTarget);
+    const bottom = await app.pageOf(bottomTarget);
     await bottom.waitForSelector('button[data-action="0"]');
     await Promise.all([bottom.waitForEvent('close'), bottom.click('button[data-action="0"]').catch(() => {})]);
     assert.deepEqual((await app.control('/dialogs') as Dialogs).dialogs.map((dialog) => dialog.id), [second?.id]);
 
-    const top = await app.desktop.dialogs.windowOf(second?.id ?? 0);
-    assert.ok(top);
+    const topTarget = await app.desktop.dialogs.windowOf(second?.id ?? 0);
+    assert.ok(topTarget);
+    const top = await app.pageOf(topTarget);
     await top.waitForSelector('button[data-action="0"]');
     await Promise.all([top.waitForEvent('close'), top.keyboard.press('Escape').catch(() => {})]);
     assert.deepEqual((await app.control('/dialogs') as Dialogs).dialogs, []);

@@ -110,7 +110,7 @@ describe('the typed bridge client in Chromium', () => {
   });
 
   test('outside pellora every call rejects at once, unless the page opts into a stand-in', async () => {
-    const plain = await app.desktop.browser.newPage();
+    const plain = await (await app.driver()).newPage();
     try {
       await plain.goto(app.desktop.bootAddress.replace('/boot', '/client.html'));
       await plain.waitForFunction('window.clientReady === true');

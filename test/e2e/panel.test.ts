@@ -9,7 +9,7 @@ let appPage: Page;
 const app = useE2eApp({
   ready: async (started) => {
     appPage = await started.page();
-    panel = await started.desktop.browser.newPage();
+    panel = await (await started.driver()).newPage();
     await panel.goto(panelAddress(started.desktop.controlUrl, started.desktop.controlToken));
     await shows('#state-lifecycle', 'resumed');
   },

@@ -214,7 +214,7 @@ describe('the web view under real use', () => {
   test('50 000 replies to a receiver that returns an object leave nothing behind in the page', async () => {
     const shown = await atBoot();
     await shown.evaluate('window.receiver = { keep: () => ({ payload: "x".repeat(100) }) }');
-    const cdp = await app.desktop.browser.newCDPSession(shown);
+    const cdp = await (await app.driver()).newCDPSession(shown);
     const heap = async (): Promise<number> => {
       await cdp.send('HeapProfiler.collectGarbage');
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
@@ -243,8 +243,11 @@ describe('crash recovery', () => {
     try {
       // The first load is held back by the host; the renderer dies meanwhile.
       await crashSite.bootRequested;
-      const first = await crashing.page();
-      first.goto('chrome://crash').catch(() => {});
+      // On the runtime's own pipe: a driver would wait for the held load before it takes the page.
+      const shown = await crashing.desktop.webViews.currentWebView?.targetId();
+      assert.ok(shown !== undefined);
+      const session = await crashing.desktop.devtools.attach(shown);
+      session.send('Page.navigate', { url: 'chrome://crash' }).catch(() => {});
       await crashing.waitForLog((line) => line === `pellora: the web view's renderer crashed; loading ${crashBoot} again`).catch((error: unknown) => {
         throw new Error(`${String(error)}: ${crashing.desktop.logs.since(0).map((entry) => entry.line).join(' | ')}`);
       });

@@ -2,17 +2,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { LogLine } from '../../src/platform/node/log-book.js';
 import { PROJECT_ROOT, startDesktop, type RunningDesktop } from '../../src/runtime/desktop.js';
 import { resolveSettings, parseArgs } from '../../src/runtime/settings.js';
+import { driverOf, pageOf } from './driver.js';
 
 export const FIXTURES = join(PROJECT_ROOT, 'test', 'e2e', 'fixtures');
 
 export interface E2eApp {
   readonly desktop: RunningDesktop;
   readonly dataDir: string;
+  /** The web view's page, through the browser driver. */
   page(): Promise<Page>;
+  /** The driver's page for a DevTools target (a dialog window, say). */
+  pageOf(targetId: string): Promise<Page>;
+  /** The browser driver, for pages of a test's own. */
+  driver(): Promise<BrowserContext>;
   control(path: string, init?: { method?: string; body?: unknown }): Promise<unknown>;
   /** The first line after `since` that passes the test, now or when it comes. */
   waitForLog(test: (line: string) => boolean, since?: number, timeoutMs?: number): Promise<LogLine>;
@@ -57,8 +63,10 @@ export async function startE2eApp(extraArgs: string[] = [], dataDir = mkdtempSyn
     page: async () => {
       const webView = desktop.webViews.currentWebView;
       if (webView === null) throw new Error('no web view');
-      return webView.page();
+      return pageOf(desktop, await webView.targetId());
     },
+    pageOf: (targetId) => pageOf(desktop, targetId),
+    driver: () => driverOf(desktop),
     control: async (path, init = {}) => {
       const response = await fetch(`${desktop.controlUrl}${path}`, {
         method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
@@ -123,6 +131,8 @@ export function useE2eApp(options: E2eFixtureOptions = {}): E2eApp {
     get desktop() { return current().desktop; },
     get dataDir() { return current().dataDir; },
     page: () => current().page(),
+    pageOf: (targetId) => current().pageOf(targetId),
+    driver: () => current().driver(),
     control: (path, init) => current().control(path, init),
     waitForLog: (test, since, timeoutMs) => current().waitForLog(test, since, timeoutMs),
     waitForMessage: (test, since, timeoutMs) => current().waitForMessage(test, since, timeoutMs),

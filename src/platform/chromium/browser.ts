@@ -2,7 +2,6 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { chromium, type BrowserContext } from 'playwright-core';
 import { DevToolsConnection } from './devtools.js';
 
 const EXECUTABLE_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
@@ -39,14 +38,14 @@ export interface BrowserOptions {
 
 const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
-/** The first non-blank line of a driver's or a page's text, without terminal colours. */
+/** The first non-blank line of a browser's or a page's text, without terminal colours. */
 export function firstPlainLine(text: string): string {
   // eslint-disable-next-line no-control-regex
   return text.replace(/\u001b\[[0-9;]*m/g, '').split('\n').map((line) => line.trim()).find((line) => line !== '') ?? '';
 }
 
-/** The driver's error text as one plain line. */
-export function plainDriverError(error: unknown): string {
+/** An error's text as one plain line. */
+export function plainErrorText(error: unknown): string {
   return firstPlainLine(error instanceof Error ? error.message : String(error)) || 'unknown failure';
 }
 
@@ -84,11 +83,6 @@ export interface RunningChromium {
   readonly exited: Promise<void>;
   /** Closes the browser so that it saves its profile; kills it if it takes too long. */
   close(): Promise<void>;
-}
-
-export interface LaunchedBrowser extends RunningChromium {
-  /** The browser driver's view of the one profile, on the same pipe: pages, dialog windows, tests. */
-  readonly context: BrowserContext;
 }
 
 /** Splits the pipe's bytes into its NUL-ended messages. */
@@ -207,15 +201,13 @@ export async function startChromium(options: BrowserOptions): Promise<RunningChr
   return { devtools, exited, close };
 }
 
-/** Chromium as the web view: downloads refused, and the driver connected over the same pipe. */
-export async function launchBrowser(options: BrowserOptions): Promise<LaunchedBrowser> {
+/** Chromium as the web view: downloads refused, and its targets (pages, windows) announced to the runtime. */
+export async function launchBrowser(options: BrowserOptions): Promise<RunningChromium> {
   const running = await startChromium(options);
   try {
     await running.devtools.browser.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-    const browser = await chromium.connectOverCDP(running.devtools.driverTransport(() => void running.close()), { noDefaults: true, isLocal: true });
-    const context = browser.contexts()[0];
-    if (context === undefined) throw new Error('the browser has no profile context');
-    return { ...running, context };
+    await running.devtools.browser.send('Target.setDiscoverTargets', { discover: true });
+    return running;
   } catch (error) {
     await running.close();
     throw error;

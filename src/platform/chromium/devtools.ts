@@ -1,4 +1,3 @@
-import type { ConnectOverCDPTransport } from 'playwright-core';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 
 export type Command = keyof ProtocolMapping.Commands;
@@ -15,6 +14,14 @@ interface Message {
   result?: unknown;
   error?: { message: string; data?: string };
   sessionId?: string;
+}
+
+/** The other end of a relay: a browser driver's transport (for tests and tools that drive the page). */
+export interface RelayedClient {
+  send(message: object): void;
+  close(): void;
+  onmessage?: (message: object) => void;
+  onclose?: (reason?: string) => void;
 }
 
 interface PendingCall {
@@ -65,11 +72,11 @@ export class DevToolsSession {
 }
 
 /**
- * The browser's one DevTools pipe, shared by the runtime and the browser driver. The runtime's
- * commands and the events of its own sessions take the shortest way: one JSON text each way, no
- * layer between. The driver's traffic is relayed with its ids renumbered, so each side gets only
- * its own answers and the events of its own sessions. The runtime's sessions hang off a browser
- * session of its own, so the driver never hears of them.
+ * The browser's one DevTools pipe. The runtime's commands and the events of its own sessions take
+ * the shortest way: one JSON text each way, no layer between. A browser driver (tests, tools) may
+ * share the pipe: its traffic is relayed with its ids renumbered, so each side gets only its own
+ * answers and the events of its own sessions. The runtime's sessions hang off a browser session
+ * of its own, so a driver never hears of them.
  */
 export class DevToolsConnection {
   private nextId = 1;
@@ -77,7 +84,7 @@ export class DevToolsConnection {
   /** Pipe id of a relayed command, to the driver's own id. */
   private readonly relayed = new Map<number, number>();
   private readonly sessions = new Map<string, DevToolsSession>();
-  private driver: ConnectOverCDPTransport | null = null;
+  private driver: RelayedClient | null = null;
   private closedWith: string | null = null;
   private browserSession: DevToolsSession | null = null;
 
@@ -154,12 +161,13 @@ export class DevToolsConnection {
 
   /** The driver takes each message in a task of its own, as from a pipe of its own. */
   private toDriver(message: Message): void {
-    setImmediate(() => this.driver?.onmessage?.(message));
+    const driver = this.driver;
+    if (driver !== null) setImmediate(() => driver.onmessage?.(message));
   }
 
-  /** The driver's side of the pipe, for `chromium.connectOverCDP`; its close closes the browser. */
-  driverTransport(closeBrowser: () => void): ConnectOverCDPTransport {
-    const transport: ConnectOverCDPTransport = {
+  /** A driver's side of the pipe (a transport for `connectOverCDP`); its close closes the browser. */
+  driverTransport(closeBrowser: () => void): RelayedClient {
+    const transport: RelayedClient = {
       send: (message: object) => {
         if (this.closedWith !== null) return;
         const { id } = message as Message;

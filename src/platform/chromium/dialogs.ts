@@ -1,6 +1,5 @@
-import type { BrowserContext, Page } from 'playwright-core';
 import type { DialogPresenter, OpenDialog } from '../memory/ui-framework.js';
-import type { DevToolsConnection } from './devtools.js';
+import type { DevToolsConnection, EventParams } from './devtools.js';
 import type { ChromiumWebViewFactory } from './web-view.js';
 
 const DIALOG_BINDING = '__pelloraDialog';
@@ -24,7 +23,7 @@ function dialogHtml(dialog: OpenDialog): string {
   </style></head><body><div id="scrim"><div id="card" role="dialog" aria-modal="true" aria-labelledby="title">
     <h1 id="title">${escapeHtml(spec.title)}</h1><img alt="" src="${image}"><div id="actions">${buttons}</div>
   </div></div><script>
-    const choose = (choice) => window.${DIALOG_BINDING}(choice);
+    const choose = (choice) => window.${DIALOG_BINDING}(String(choice));
     document.getElementById('scrim').addEventListener('click', (event) => { if (event.target.id === 'scrim' && ${spec.dismissible}) choose('dismiss'); });
     document.querySelectorAll('button[data-action]').forEach((button) => button.addEventListener('click', () => choose(Number(button.dataset.action))));
     document.addEventListener('keydown', (event) => { if (event.key === 'Escape' && ${spec.dismissible}) choose('dismiss'); });
@@ -33,13 +32,21 @@ function dialogHtml(dialog: OpenDialog): string {
 
 /** Each dialog is a window of the app's own, opened above the web view's window. */
 export class ChromiumDialogPresenter implements DialogPresenter {
-  private readonly windows = new Map<number, Promise<Page>>();
+  /** Each shown dialog's window, by its DevTools target. */
+  private readonly windows = new Map<number, Promise<string>>();
+  /** What the end of each window means: the dialog is dismissed. */
+  private readonly onClose = new Map<string, () => void>();
 
   constructor(
-    private readonly context: BrowserContext,
     private readonly devtools: DevToolsConnection,
     private readonly webViews: ChromiumWebViewFactory,
-  ) {}
+  ) {
+    devtools.browser.on('Target.targetDestroyed', (event: EventParams<'Target.targetDestroyed'>) => {
+      const dismiss = this.onClose.get(event.targetId);
+      this.onClose.delete(event.targetId);
+      dismiss?.();
+    });
+  }
 
   show(dialog: OpenDialog, dismiss: () => void): void {
     const opening = this.open(dialog, dismiss);
@@ -51,7 +58,7 @@ export class ChromiumDialogPresenter implements DialogPresenter {
   hide(dialog: OpenDialog): void {
     const opening = this.windows.get(dialog.id);
     this.windows.delete(dialog.id);
-    opening?.then((page) => page.close()).catch(() => {});
+    opening?.then((targetId) => this.devtools.browser.send('Target.closeTarget', { targetId })).catch(() => {});
     this.updateModality();
   }
 
@@ -60,26 +67,28 @@ export class ChromiumDialogPresenter implements DialogPresenter {
     this.webViews.currentWebView?.setInputBlocked(this.windows.size > 0).catch(() => {});
   }
 
-  /** The dialog's window, so a test can press its buttons as a person would. */
-  windowOf(id: number): Promise<Page> | null {
+  /** The dialog window's DevTools target, so a test can press its buttons as a person would. */
+  windowOf(id: number): Promise<string> | null {
     return this.windows.get(id) ?? null;
   }
 
-  private async open(dialog: OpenDialog, dismiss: () => void): Promise<Page> {
+  private async open(dialog: OpenDialog, dismiss: () => void): Promise<string> {
     if (this.webViews.currentWebView === null) throw new Error('no web view to open a dialog over');
-    const created = this.context.waitForEvent('page');
     const { targetId } = await this.devtools.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-    const page = await created;
-    page.on('close', dismiss);
+    this.onClose.set(targetId, dismiss);
+    const session = await this.devtools.attach(targetId);
     // The phone's screen, as the web view has it.
     const { viewport, pixelRatio } = this.webViews.screen;
-    const session = await this.devtools.attach(targetId);
     await session.send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: pixelRatio, mobile: true });
-    await page.exposeBinding(DIALOG_BINDING, (_source, choice: unknown) => {
-      if (choice === 'dismiss') dismiss();
-      else if (typeof choice === 'number') dialog.spec.actions[choice]?.onPressed();
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== DIALOG_BINDING) return;
+      if (event.payload === 'dismiss') dismiss();
+      else if (/^\d+$/.test(event.payload)) dialog.spec.actions[Number(event.payload)]?.onPressed();
     });
-    await page.setContent(dialogHtml(dialog));
-    return page;
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: DIALOG_BINDING });
+    const { frameTree } = await session.send('Page.getFrameTree');
+    await session.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html: dialogHtml(dialog) });
+    return targetId;
   }
 }

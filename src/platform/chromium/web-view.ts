@@ -1,4 +1,3 @@
-import type { BrowserContext, Page } from 'playwright-core';
 import type {
   JavaScriptMode, NavigationDelegate, PermissionResource, ScriptOutcome, WebViewController, WebViewCreationParams,
   WebViewFactory,
@@ -41,16 +40,6 @@ function originOf(url: string): string | null {
   }
 }
 
-/** The DevTools target of a driver's page, asked once when the web view takes the page. */
-async function targetIdOf(context: BrowserContext, page: Page): Promise<string> {
-  const session = await context.newCDPSession(page);
-  try {
-    return (await session.send('Target.getTargetInfo')).targetInfo.targetId;
-  } finally {
-    await session.detach().catch(() => {});
-  }
-}
-
 /** What every page of the web view shows: the phone's screen and its user agent. */
 export interface PhoneScreen {
   readonly userAgent: string;
@@ -60,7 +49,7 @@ export interface PhoneScreen {
 
 /** A page of this web view: the main one, or a window it opened. */
 interface Attached {
-  readonly page: Page;
+  readonly targetId: string;
   readonly cdp: DevToolsSession;
   readonly mainFrameId: string;
   /** The default execution context of each frame's document, with the document's own origin. */
@@ -69,6 +58,8 @@ interface Attached {
   mainContext: number | null;
   /** The address that failed, while an error page is shown. */
   failedUrl: string | null;
+  /** The main frame's address, its fragment included. */
+  url: string;
 }
 
 export interface WebViewEvents {
@@ -87,7 +78,7 @@ interface Channel {
 }
 
 /**
- * One web view: a Chromium page on DevTools sessions of its own. Messages come in through a
+ * One web view: a Chromium page on a DevTools session of its own. Messages come in through a
  * raw binding whose every call names its execution context, and so the posting document's own
  * origin; replies and events go out as one evaluation in the main frame's current document, and
  * only when that document's origin is trusted. Windows the page opens get the same set-up.
@@ -104,24 +95,39 @@ export class ChromiumWebView implements WebViewController {
   private readonly channels: Channel[] = [];
   private javaScriptDisabled = false;
   private inputBlocked = false;
-  private inUse: Page | null = null;
+  /** The main page's target; another one's end is not the window closing. */
+  private inUse: string | null = null;
   private crashes = 0;
   private lastCrash = 0;
   /** The last address the app or the page loaded; where a crashed page is loaded again. */
   private lastAddress: string | null = null;
 
   constructor(
-    private readonly context: BrowserContext,
     private readonly devtools: DevToolsConnection,
     private readonly screen: PhoneScreen,
-    pageToUse: Promise<Page>,
+    targetToUse: Promise<string>,
     private readonly params: WebViewCreationParams,
     private readonly events: WebViewEvents,
   ) {
     // Failures surface on the first operation that awaits the page.
-    this.main = this.tracked(pageToUse.then((page) => this.attach(page, true)));
-    context.on('page', (page) => void this.adoptPopup(page));
+    this.main = this.tracked(targetToUse.then((targetId) => this.attach(targetId, true)));
+    devtools.browser.on('Target.targetCreated', this.onTargetCreated);
+    devtools.browser.on('Target.targetDestroyed', this.onTargetDestroyed);
   }
+
+  private readonly onTargetCreated = (event: EventParams<'Target.targetCreated'>): void => {
+    const { targetId, type, openerId } = event.targetInfo;
+    if (type === 'page' && openerId !== undefined) void this.adoptPopup(targetId, openerId);
+  };
+
+  private readonly onTargetDestroyed = (event: EventParams<'Target.targetDestroyed'>): void => {
+    for (const popup of this.popups) if (popup.targetId === event.targetId) this.popups.delete(popup);
+    if (this.closedByApp || this.inUse !== event.targetId) return;
+    // A page also goes when Chromium itself dies; then the browser's own end is reported instead.
+    void this.browserAnswers().then((alive) => {
+      if (alive) this.events.onClosedByUser();
+    });
+  };
 
   /** The page in use once it is set up; a crashed page's replacement from then on. */
   get ready(): Promise<Attached> {
@@ -140,15 +146,14 @@ export class ChromiumWebView implements WebViewController {
     return this.channels.some((channel) => channel.trusted.has(origin));
   }
 
-  private async attach(page: Page, isMain: boolean): Promise<Attached> {
-    const cdp = await this.devtools.attach(await targetIdOf(this.context, page));
-    const tree = await cdp.send('Page.getFrameTree');
-    const attached: Attached = { page, cdp, mainFrameId: tree.frameTree.frame.id, contexts: new Map(), mainContext: null, failedUrl: null };
+  private async attach(targetId: string, isMain: boolean): Promise<Attached> {
+    const cdp = await this.devtools.attach(targetId);
+    const { frame } = (await cdp.send('Page.getFrameTree')).frameTree;
+    const attached: Attached = {
+      targetId, cdp, mainFrameId: frame.id, contexts: new Map(), mainContext: null, failedUrl: null, url: frame.url + (frame.urlFragment ?? ''),
+    };
     if (isMain) this.watchMain(attached);
     else this.popups.add(attached);
-    page.on('filechooser', (chooser) => {
-      chooser.setFiles([]).catch(() => {});
-    });
     cdp.on('Runtime.executionContextCreated', (event) => {
       const { id, origin } = event.context;
       const auxData = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -195,6 +200,8 @@ export class ChromiumWebView implements WebViewController {
     await cdp.send('Runtime.addBinding', { name: POST_BINDING });
     await cdp.send('Runtime.addBinding', { name: NAVIGATION_BINDING });
     await cdp.send('Page.enable');
+    // A file input opens no chooser: the phone's web view has none to offer.
+    await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: NAVIGATION_SCRIPT, runImmediately: true });
     for (const { name } of this.channels) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name), runImmediately: true });
     // Documents are paused for the filter and the permission gate. Chromium reports an
@@ -209,30 +216,27 @@ export class ChromiumWebView implements WebViewController {
     return attached;
   }
 
-  /** Page events, window closing and crash recovery of the main page. */
+  /** Page events and crash recovery of the main page. */
   private watchMain(attached: Attached): void {
-    const { page, cdp } = attached;
-    this.inUse = page;
-    page.on('close', () => {
-      if (this.closedByApp || this.inUse !== page) return;
-      // A page also closes when Chromium itself dies; then the browser's own end is reported instead.
-      void this.browserAnswers().then((alive) => {
-        if (alive) this.events.onClosedByUser();
-      });
-    });
-    page.on('crash', () => this.recoverFromCrash(page));
+    const { targetId, cdp } = attached;
+    this.inUse = targetId;
+    cdp.on('Inspector.targetCrashed', () => this.recoverFromCrash(targetId));
+    void cdp.send('Inspector.enable').catch(() => {});
     cdp.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId !== undefined) return;
+      attached.url = event.frame.url + (event.frame.urlFragment ?? '');
       attached.failedUrl = event.frame.url.startsWith(ERROR_PAGE) ? event.frame.unreachableUrl ?? attached.failedUrl : null;
-      const shown = attached.failedUrl ?? event.frame.url + (event.frame.urlFragment ?? '');
+      const shown = attached.failedUrl ?? attached.url;
       if (attached.failedUrl === null && isWebAddress(shown)) this.lastAddress = shown;
       this.delegate?.onPageStarted(shown);
       this.delegate?.onUrlChange(shown);
     });
     cdp.on('Page.navigatedWithinDocument', (event) => {
-      if (event.frameId === attached.mainFrameId) this.delegate?.onUrlChange(event.url);
+      if (event.frameId !== attached.mainFrameId) return;
+      attached.url = event.url;
+      this.delegate?.onUrlChange(event.url);
     });
-    cdp.on('Page.loadEventFired', () => this.delegate?.onPageFinished(attached.failedUrl ?? page.url()));
+    cdp.on('Page.loadEventFired', () => this.delegate?.onPageFinished(attached.failedUrl ?? attached.url));
   }
 
   private async browserAnswers(): Promise<boolean> {
@@ -244,7 +248,7 @@ export class ChromiumWebView implements WebViewController {
    * loads the last address again (the first load's included); a page that keeps crashing is
    * loaded again less and less often.
    */
-  private recoverFromCrash(crashed: Page): void {
+  private recoverFromCrash(crashed: string): void {
     const now = Date.now();
     this.crashes = now - this.lastCrash > CRASH_QUIET_MS ? 1 : this.crashes + 1;
     this.lastCrash = now;
@@ -254,25 +258,27 @@ export class ChromiumWebView implements WebViewController {
     if (this.crashes > 1) this.events.log(`pellora: the web view crashed ${this.crashes} times in a row; loading it again in ${delay / 1000} s`);
     this.main = this.tracked((async () => {
       if (this.crashes > 1) await new Promise((resolve) => setTimeout(resolve, delay).unref());
-      const attached = await this.attach(await this.context.newPage(), true);
-      crashed.close().catch(() => {});
+      const attached = await this.attach(await this.newPage(), true);
+      this.devtools.browser.send('Target.closeTarget', { targetId: crashed }).catch(() => {});
       if (address !== null) await this.navigate(attached, address);
       return attached;
     })());
     this.main.catch((error: unknown) => this.events.log(`pellora: the web view could not be set up again: ${firstPlainLine(String(error))}`));
   }
 
+  private async newPage(): Promise<string> {
+    return (await this.devtools.browser.send('Target.createTarget', { url: 'about:blank' })).targetId;
+  }
+
   /** A window the page opened: the same set-up, channel and origin rule included. */
-  private async adoptPopup(page: Page): Promise<void> {
+  private async adoptPopup(targetId: string, openerId: string): Promise<void> {
     const main = await this.main.catch(() => null);
-    if (main === null || page === main.page || this.closedByApp) return;
-    const opener = await page.opener().catch(() => null);
-    const fromThisWebView = opener !== null && (opener === main.page || [...this.popups].some((popup) => popup.page === opener));
+    if (main === null || this.closedByApp) return;
+    const fromThisWebView = openerId === main.targetId || [...this.popups].some((popup) => popup.targetId === openerId);
     if (!fromThisWebView) return;
     try {
       // The scripts run at once in documents that loaded before the set-up, too.
-      const attached = await this.attach(page, false);
-      page.on('close', () => this.popups.delete(attached));
+      await this.attach(targetId, false);
     } catch {
       // The window closed meanwhile.
     }
@@ -439,7 +445,7 @@ export class ChromiumWebView implements WebViewController {
   async currentUrl(): Promise<string | null> {
     const attached = await this.ready;
     if (attached.failedUrl !== null) return attached.failedUrl;
-    const url = attached.page.url();
+    const { url } = attached;
     return url === '' || url === 'about:blank' ? null : url;
   }
 
@@ -452,15 +458,17 @@ export class ChromiumWebView implements WebViewController {
     return new Uint8Array(Buffer.from(data, 'base64'));
   }
 
-  /** The page, for what the app's own layers need from it (showing it, tests). */
-  async page(): Promise<Page> {
-    return (await this.ready).page;
+  /** The main page's DevTools target, for tools and tests that drive the page. */
+  async targetId(): Promise<string> {
+    return (await this.ready).targetId;
   }
 
   async close(): Promise<void> {
     this.closedByApp = true;
-    const { page } = await this.ready;
-    await page.close();
+    this.devtools.browser.off('Target.targetCreated', this.onTargetCreated);
+    this.devtools.browser.off('Target.targetDestroyed', this.onTargetDestroyed);
+    const { targetId } = await this.ready;
+    await this.devtools.browser.send('Target.closeTarget', { targetId });
   }
 }
 
@@ -470,18 +478,25 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   private firstPageTaken = false;
 
   constructor(
-    private readonly context: BrowserContext,
     private readonly devtools: DevToolsConnection,
     readonly screen: PhoneScreen,
     private readonly events: WebViewEvents,
   ) {}
 
+  /** The page Chromium started with, for the first web view; a new one for every later one. */
+  private async pageToUse(): Promise<string> {
+    const { browser } = this.devtools;
+    if (!this.firstPageTaken) {
+      this.firstPageTaken = true;
+      const first = (await browser.send('Target.getTargets')).targetInfos.find((target) => target.type === 'page');
+      if (first !== undefined) return first.targetId;
+    }
+    return (await browser.send('Target.createTarget', { url: 'about:blank' })).targetId;
+  }
+
   create(params: WebViewCreationParams): ChromiumWebView {
     const previous = this.current;
-    const blank = this.firstPageTaken ? undefined : this.context.pages()[0];
-    this.firstPageTaken = true;
-    const page = blank !== undefined ? Promise.resolve(blank) : this.context.newPage();
-    const webView = new ChromiumWebView(this.context, this.devtools, this.screen, page, params, this.events);
+    const webView = new ChromiumWebView(this.devtools, this.screen, this.pageToUse(), params, this.events);
     this.current = webView;
     if (previous !== null) {
       webView.ready.then(() => previous.close()).catch(() => {});
