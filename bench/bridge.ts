@@ -12,7 +12,7 @@ import { benchPage } from './page-session.js';
 
 const ROUND_TRIPS = 300;
 const IN_FLIGHT = 500;
-const ROUNDS = 9;
+const ROUNDS = 15;
 
 function percentile(values: readonly number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
