@@ -4,8 +4,10 @@ import type { Clock } from '../ports/services.js';
  * Wall-clock microseconds from a monotonic source: the wall clock read once at process start,
  * plus the monotonic time since, so successive readings never go back and carry real microseconds.
  */
+const START = performance.timeOrigin;
+
 export function monotonicWallMicros(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  return Math.floor((START + performance.now()) * 1000);
 }
 
 /** The system time plus an offset that can be moved forward or back. */
