@@ -137,6 +137,19 @@ describe('the web view under real use', () => {
     assert.equal(shown.url(), boot);
   });
 
+  test('a tap on a file input opens no chooser, and the next tap still runs', async () => {
+    const shown = await atBoot();
+    await shown.evaluate(`window.taps = 0; window.picked = 0;
+      const input = document.createElement('input'); input.type = 'file'; input.onchange = () => { window.picked++; };
+      input.style.cssText = 'position:fixed;left:0;top:200px;width:120px;height:50px'; document.body.appendChild(input);
+      const b = document.createElement('button'); b.textContent = 'after'; b.onclick = () => { window.taps++; };
+      b.style.cssText = 'position:fixed;left:0;top:260px;width:120px;height:50px'; document.body.appendChild(b);`);
+    await shown.mouse.click(20, 220);
+    await shown.mouse.click(20, 280);
+    await shown.waitForFunction('window.taps === 1');
+    assert.equal(await shown.evaluate('window.picked'), 0);
+  });
+
   test('an authentication challenge of a sub-resource is cancelled, so the fetch and the image settle', async () => {
     const shown = await atBoot();
     const outcome = await shown.evaluate(`Promise.all([
