@@ -16,6 +16,11 @@ class Base64UrlWriter {
     this.count = 0;
   }
 
+  /** Three bytes at once, while none is held. */
+  triple(bits: number): void {
+    this.out += `${PAIRS[bits >> 12]}${PAIRS[bits & 4095]}`;
+  }
+
   end(): string {
     const held = this.held;
     if (this.count === 1) return this.out + ALPHABET.charAt(held >> 2) + ALPHABET.charAt((held & 3) << 4);
@@ -33,7 +38,16 @@ export function base64UrlSegment(bytes: Uint8Array): string {
 /** The segment of a text's UTF-8 bytes, written as they are made; a lone surrogate is U+FFFD, as UTF-8 writes it. */
 export function base64UrlOfText(text: string): string {
   const writer = new Base64UrlWriter();
-  for (let i = 0; i < text.length; i++) {
+  let i = 0;
+  // Three ASCII characters at a time are three bytes, two pairs of characters out.
+  for (; i + 2 < text.length; i += 3) {
+    const first = text.charCodeAt(i);
+    const second = text.charCodeAt(i + 1);
+    const third = text.charCodeAt(i + 2);
+    if ((first | second | third) >= 0x80) break;
+    writer.triple((first << 16) | (second << 8) | third);
+  }
+  for (; i < text.length; i++) {
     let code = text.charCodeAt(i);
     if (code < 0x80) {
       writer.byte(code);
