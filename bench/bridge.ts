@@ -11,6 +11,8 @@ import { compare } from './measure.js';
 import { benchPage } from './page-session.js';
 
 const ROUND_TRIPS = 300;
+/** A p99 wants enough samples past it: ten of a thousand, not three of three hundred. */
+const TAIL_TRIPS = 1000;
 const IN_FLIGHT = 500;
 const ROUNDS = 15;
 
@@ -67,13 +69,13 @@ export async function benchBridge(): Promise<void> {
     });
     await floor.send('Runtime.addBinding', { name: 'benchToken' });
     await floor.send('Runtime.addBinding', { name: 'benchEcho' });
-    const latencies = (kind: string): Promise<number[]> => page.evaluate<number[]>(`window.latencies('${kind}', ${ROUND_TRIPS})`);
+    const latencies = (kind: string, trips = ROUND_TRIPS): Promise<number[]> => page.evaluate<number[]>(`window.latencies('${kind}', ${trips})`);
     const inFlight = (kind: string): Promise<number> => page.evaluate<number>(`window.concurrent('${kind}', ${IN_FLIGHT})`);
     for (const kind of ['bridge', 'floor', 'echo']) await latencies(kind);
     await compare('bridge-round-trip', 'us', ROUNDS,
       async () => percentile(await latencies('bridge'), 0.5), async () => percentile(await latencies('floor'), 0.5));
     await compare('bridge-round-trip-p99', 'us', ROUNDS,
-      async () => percentile(await latencies('bridge'), 0.99), async () => percentile(await latencies('floor'), 0.99));
+      async () => percentile(await latencies('bridge', TAIL_TRIPS), 0.99), async () => percentile(await latencies('floor', TAIL_TRIPS), 0.99));
     // Time per message with 500 in flight: its inverse is the throughput.
     await compare(`bridge-${IN_FLIGHT}-in-flight`, 'us/msg', ROUNDS, () => inFlight('bridge'), () => inFlight('floor'));
     await compare('bridge-round-trip-vs-bare-echo', 'us', ROUNDS,
