@@ -27,6 +27,7 @@ function segment(claims: JsonObject): string {
 /** The header is the same for every token. */
 const HEADER_SEGMENT = segment(jsonObject([['alg', 'HS256'], ['typ', 'JWT']]));
 
+/** The key's UTF-8 bytes, made again only when the key changes. */
 let keyBytes: { readonly key: string; readonly bytes: Uint8Array } | null = null;
 
 function bytesOfKey(key: string): Uint8Array {

@@ -1,11 +1,11 @@
 import type { Clock } from '../ports/services.js';
 
+const START = performance.timeOrigin;
+
 /**
  * Wall-clock microseconds from a monotonic source: the wall clock read once at process start,
  * plus the monotonic time since, so successive readings never go back and carry real microseconds.
  */
-const START = performance.timeOrigin;
-
 export function monotonicWallMicros(): number {
   return Math.floor((START + performance.now()) * 1000);
 }
