@@ -278,3 +278,20 @@ describe('crash recovery', () => {
     }
   });
 });
+
+describe('inspecting the web view', () => {
+  test('--inspect-port opens DevTools on loopback for a person, beside the runtime\'s own pipe', async () => {
+    const port = await freePort();
+    const inspected = await startE2eApp(['--inspect-port', String(port)]);
+    try {
+      await inspected.waitForLog((line) => line === `----- onPageFinishedurl : ${inspected.desktop.bootAddress}`);
+      const version = await (await fetch(`http://127.0.0.1:${port}/json/version`)).json() as { Browser?: string };
+      assert.match(version.Browser ?? '', /Chrome\//);
+      const targets = await (await fetch(`http://127.0.0.1:${port}/json/list`)).json() as { url: string }[];
+      assert.ok(targets.some((target) => target.url === inspected.desktop.bootAddress));
+    } finally {
+      await inspected.close();
+      removeDir(inspected.dataDir);
+    }
+  });
+});
