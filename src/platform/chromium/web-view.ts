@@ -40,6 +40,11 @@ function originOf(url: string): string | null {
   }
 }
 
+/** A fresh blank page of the one browser profile: its DevTools target. */
+async function openBlankPage(devtools: DevToolsConnection): Promise<string> {
+  return (await devtools.browser.send('Target.createTarget', { url: 'about:blank' })).targetId;
+}
+
 /** What every page of the web view shows: the phone's screen and its user agent. */
 export interface PhoneScreen {
   readonly userAgent: string;
@@ -258,16 +263,12 @@ export class ChromiumWebView implements WebViewController {
     if (this.crashes > 1) this.events.log(`pellora: the web view crashed ${this.crashes} times in a row; loading it again in ${delay / 1000} s`);
     this.main = this.tracked((async () => {
       if (this.crashes > 1) await new Promise((resolve) => setTimeout(resolve, delay).unref());
-      const attached = await this.attach(await this.newPage(), true);
+      const attached = await this.attach(await openBlankPage(this.devtools), true);
       this.devtools.browser.send('Target.closeTarget', { targetId: crashed }).catch(() => {});
       if (address !== null) await this.navigate(attached, address);
       return attached;
     })());
     this.main.catch((error: unknown) => this.events.log(`pellora: the web view could not be set up again: ${firstPlainLine(String(error))}`));
-  }
-
-  private async newPage(): Promise<string> {
-    return (await this.devtools.browser.send('Target.createTarget', { url: 'about:blank' })).targetId;
   }
 
   /** A window the page opened: the same set-up, channel and origin rule included. */
@@ -485,13 +486,12 @@ export class ChromiumWebViewFactory implements WebViewFactory {
 
   /** The page Chromium started with, for the first web view; a new one for every later one. */
   private async pageToUse(): Promise<string> {
-    const { browser } = this.devtools;
     if (!this.firstPageTaken) {
       this.firstPageTaken = true;
-      const first = (await browser.send('Target.getTargets')).targetInfos.find((target) => target.type === 'page');
+      const first = (await this.devtools.browser.send('Target.getTargets')).targetInfos.find((target) => target.type === 'page');
       if (first !== undefined) return first.targetId;
     }
-    return (await browser.send('Target.createTarget', { url: 'about:blank' })).targetId;
+    return openBlankPage(this.devtools);
   }
 
   create(params: WebViewCreationParams): ChromiumWebView {
