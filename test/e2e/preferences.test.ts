@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { removeDir } from '../support/desktop.js';
 
 const WRITER = fileURLToPath(new URL('../support/preference-writer.js', import.meta.url));
 const JOURNAL_WRITER = fileURLToPath(new URL('../support/journal-writer.js', import.meta.url));
+const FULL_DISK_WRITER = fileURLToPath(new URL('../support/full-disk-writer.js', import.meta.url));
 
 function freshDir(): string {
   return mkdtempSync(join(tmpdir(), 'pellora-prefs-'));
@@ -116,7 +117,7 @@ describe('the file-backed preference store', () => {
     assert.equal(existsSync(journal), false);
     const folded = await loadPreferenceFile(files);
     assert.equal(folded.store.getStringList('beacons_list')?.length, 201);
-    assert.equal(JSON.parse(readFileSync(files.store, 'utf8')).format, 'pellora-preferences/2');
+    assert.equal(JSON.parse(readFileSync(files.store, 'utf8')).format, 'pellora-preferences/3');
     removeDir(dir);
   });
 
@@ -135,7 +136,7 @@ describe('the file-backed preference store', () => {
       writeFileSync(journal, damage(readFileSync(journal)));
       const loaded = await loadPreferenceFile(files);
       assert.equal(loaded.warnings.length, 1);
-      assert.match(loaded.warnings[0] ?? '', /^The preference journal .* ended in a torn or damaged record; its last \d+ bytes were dropped\.$/);
+      assert.match(loaded.warnings[0] ?? '', /^The preference journal .* ended in a torn or damaged record; its last \d+ bytes were kept aside as .*\.corrupt-\d+\.$/);
       assert.deepEqual([loaded.store.getInt('a'), loaded.store.getInt('b')], [1, null]);
       await loaded.store.setInt('c', 3);
       const again = await loadPreferenceFile(files);
@@ -176,7 +177,7 @@ describe('the file-backed preference store', () => {
     const { store } = await loadPreferenceFile(files);
     assert.deepEqual([store.getStringList('beacons_list'), store.getBool('isWalk')], [['{"n":1}'], true]);
     await store.setStringList('beacons_list', ['{"n":1}', '{"n":2}']);
-    assert.equal(JSON.parse(readFileSync(files.store, 'utf8')).format, 'pellora-preferences/2');
+    assert.equal(JSON.parse(readFileSync(files.store, 'utf8')).format, 'pellora-preferences/3');
     const reloaded = (await loadPreferenceFile(files)).store;
     assert.deepEqual([reloaded.getStringList('beacons_list'), reloaded.getBool('isWalk')], [['{"n":1}', '{"n":2}'], true]);
     removeDir(dir);
@@ -238,5 +239,115 @@ describe('the file-backed preference store', () => {
     assert.ok(acknowledged > 20, 'the writer got far enough to compact');
     removeDir(dir);
   });
-});
 
+  /** A store of three kinds of values, folded into its snapshot; the journal that would follow it is named. */
+  async function foldedStore(dir: string): Promise<{ files: ReturnType<typeof preferenceFiles>; nextJournal: string }> {
+    const files = preferenceFiles(dir);
+    const first = await loadPreferenceFile(files);
+    await first.store.setString('pendingDeepLink', 'qmzr://open?x=1');
+    await first.store.setInt('HelthStartWalkTime', 1714489200000);
+    await first.store.setStringList('beacons_list', ['{"a":1}', '{"b":2}']);
+    await first.close();
+    const snapshot = JSON.parse(readFileSync(files.store, 'utf8')) as { generation: number };
+    return { files, nextJournal: join(dir, `preferences.journal-${snapshot.generation}`) };
+  }
+
+  test('every single-bit flip of the snapshot is found: one line, every file kept aside, nothing read as another value', async () => {
+    const dir = freshDir();
+    const { files, nextJournal } = await foldedStore(dir);
+    const pristine = readFileSync(files.store);
+    const later = encodeRecords([{ op: 'set', key: 'isWalk', value: true }]);
+    for (let i = 0; i < 200; i++) {
+      const bit = (i * 7919) % (pristine.length * 8);
+      const flipped = Buffer.from(pristine);
+      flipped.writeUInt8(flipped.readUInt8(bit >> 3) ^ (1 << (bit & 7)), bit >> 3);
+      writeFileSync(files.store, flipped);
+      writeFileSync(nextJournal, later);
+      const loaded = await loadPreferenceFile(files);
+      assert.equal(loaded.warnings.length, 1, `bit ${bit}`);
+      assert.match(loaded.warnings[0] ?? '', /^The preference file .*preferences\.json is corrupt \(.*\); it was kept aside as .*\.corrupt-\d+, with the journals after it as .*journal-\d+\.corrupt-\d+ and the store starts empty\.$/);
+      assert.deepEqual(loaded.store.keys(), [], `bit ${bit}`);
+      const kept = readdirSync(dir).filter((name) => name.includes('.corrupt-'));
+      assert.equal(kept.length, 2, `bit ${bit}`);
+      assert.ok(kept.some((name) => readFileSync(join(dir, name)).equals(flipped)) && kept.some((name) => readFileSync(join(dir, name)).equals(later)));
+      for (const name of kept) removeDir(join(dir, name));
+    }
+    removeDir(dir);
+  });
+
+  test('a damaged record inside the journal: the records before it are read, the rest is kept aside before the journal is cut back', async () => {
+    const dir = freshDir();
+    const files = preferenceFiles(dir);
+    const { store } = await loadPreferenceFile(files);
+    for (const [key, value] of [['a', 1], ['b', 2], ['c', 3]] as const) await store.setInt(key, value);
+    const journal = join(dir, 'preferences.journal-0');
+    const bytes = readFileSync(journal);
+    const second = bytes.length / 3;
+    const damaged = Buffer.from(bytes);
+    damaged.writeUInt8(damaged.readUInt8(second + 12) ^ 0x04, second + 12);
+    writeFileSync(journal, damaged);
+    const loaded = await loadPreferenceFile(files);
+    assert.deepEqual([loaded.store.getInt('a'), loaded.store.getInt('b'), loaded.store.getInt('c')], [1, null, null]);
+    const keptAs = /kept aside as (.*)\.$/.exec(loaded.warnings[0] ?? '')?.[1] ?? '';
+    assert.deepEqual(readFileSync(keptAs), damaged.subarray(second));
+    await loaded.store.setInt('d', 4);
+    const again = await loadPreferenceFile(files);
+    assert.deepEqual([again.warnings, again.store.getInt('a'), again.store.getInt('d')], [[], 1, 4]);
+    removeDir(dir);
+  });
+
+  for (const [name, stray] of [['a generation of 10^20', '100000000000000000000'], ['a gap after the snapshot', '9'], ['a leading zero', '01']]) {
+    test(`a journal of ${name} is kept aside alone; the store and its later writes are untouched`, async () => {
+      const dir = freshDir();
+      const { files } = await foldedStore(dir);
+      const strayPath = join(dir, `preferences.journal-${stray}`);
+      writeFileSync(strayPath, encodeRecords([{ op: 'clear' }]));
+      const loaded = await loadPreferenceFile(files);
+      assert.equal(loaded.warnings.length, 1);
+      assert.match(loaded.warnings[0] ?? '', /^The preference journal .* does not follow the snapshot .* \(generation \d+\); it was kept aside as .*\.corrupt-\d+\.$/);
+      assert.deepEqual(loaded.store.getStringList('beacons_list'), ['{"a":1}', '{"b":2}']);
+      assert.equal(existsSync(strayPath), false);
+      await loaded.store.setBool('isWalk', true);
+      const again = await loadPreferenceFile(files);
+      assert.deepEqual([again.warnings, again.store.getBool('isWalk'), again.store.getInt('HelthStartWalkTime')], [[], true, 1714489200000]);
+      removeDir(dir);
+    });
+  }
+
+  /** Runs the full-disk writer through `sh -c setUp`, where "$2" is its directory; what it reports. */
+  function fullDiskRun(prefix: readonly string[], setUp: string, dir: string, ballast: number): { full: number; later: number; lost: number } {
+    const args = [...prefix.slice(1), 'sh', '-c', `${setUp} && exec "$0" "$@"`, process.execPath, FULL_DISK_WRITER, dir, String(ballast)];
+    const run = spawnSync(prefix[0] ?? 'sh', args, { encoding: 'utf8' });
+    const report = /full after (\d+)\nlater (\d+) lost (\d+) of \d+/.exec(run.stdout);
+    assert.ok(report !== null, `the writer reported: ${run.stdout}${run.stderr}`);
+    return { full: Number(report[1]), later: Number(report[2]), lost: Number(report[3]) };
+  }
+
+  test('a short write at a file-size limit fails that write, loses no acknowledged one and leaves the journal whole', async () => {
+    const dir = freshDir();
+    // 48 blocks of 512 bytes: the journal's records stop fitting part-way through one.
+    const run = fullDiskRun(['env'], 'ulimit -f 48', dir, 0);
+    assert.ok(run.full > 10, `the writer got far: ${run.full}`);
+    assert.deepEqual([run.later, run.lost], [0, 0]);
+    const loaded = await loadPreferenceFile(preferenceFiles(dir));
+    assert.deepEqual(loaded.warnings, []);
+    for (let i = 0; i < 30; i++) await loaded.store.setString(`after${i}`, String(i));
+    const again = (await loadPreferenceFile(preferenceFiles(dir))).store;
+    assert.equal(again.keys().filter((key) => /^k\d+$/.test(key)).length, run.full);
+    assert.equal(again.getString('after29'), '29');
+    removeDir(dir);
+  });
+
+  test('a full disk fails writes; once space is back every write is kept, and none acknowledged before is lost', (context) => {
+    if (spawnSync('unshare', ['-rm', 'true']).status !== 0) {
+      context.skip('no mount namespace here (unshare -rm refused)');
+      return;
+    }
+    const mount = freshDir();
+    // A 256 KiB file system in a mount namespace of the test's own, a ballast file filling a quarter of it.
+    const run = fullDiskRun(['unshare', '-rm'], 'mount -t tmpfs -o size=256k tmpfs "$2"', mount, 64 * 1024);
+    assert.ok(run.full > 10, `the writer got far: ${run.full}`);
+    assert.deepEqual([run.later, run.lost], [30, 0]);
+    removeDir(mount);
+  });
+});

@@ -1,4 +1,4 @@
-import { open, rename } from 'node:fs/promises';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** Makes a rename or a new file in the directory durable. */
@@ -11,16 +11,34 @@ export async function syncDirectory(path: string): Promise<void> {
   }
 }
 
-/** Writes a file so that a crash at any moment leaves the old content or the new, never a mix. */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
-  const temporary = `${path}.${process.pid}.tmp`;
-  const file = await open(temporary, 'w', mode);
+/** The temporary file an atomic write of `path` goes through; a killed write may leave it behind. */
+export function temporaryOf(path: string): string {
+  return `${path}.${process.pid}.tmp`;
+}
+
+/**
+ * Writes a file so that a crash at any moment leaves the old content or the new, never a mix:
+ * `fill` writes the body into a temporary file, which is synced and renamed over the file. A
+ * failure (a full disk, say) leaves the old file and removes the temporary one.
+ */
+export async function replaceFileAtomic(path: string, fill: (file: FileHandle) => Promise<void>, mode = 0o600): Promise<void> {
+  const temporary = temporaryOf(path);
   try {
-    await file.writeFile(data);
-    await file.sync();
-  } finally {
-    await file.close();
+    const file = await open(temporary, 'w', mode);
+    try {
+      await fill(file);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => {});
+    throw error;
   }
-  await rename(temporary, path);
   await syncDirectory(dirname(path));
+}
+
+export function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
+  return replaceFileAtomic(path, (file) => file.writeFile(data), mode);
 }

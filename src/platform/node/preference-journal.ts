@@ -72,8 +72,8 @@ export interface JournalContents {
   readonly changes: PreferenceChange[];
   /** Bytes up to the end of the last sound record. */
   readonly soundBytes: number;
-  /** Bytes after it: a torn or damaged tail, dropped. */
-  readonly droppedBytes: number;
+  /** The bytes after it: a torn or damaged tail. */
+  readonly damagedTail: Buffer;
 }
 
 /** The sound records of a journal file, in order; none when there is no file. */
@@ -82,7 +82,7 @@ export async function readJournal(path: string): Promise<JournalContents> {
   try {
     data = await readFile(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { changes: [], soundBytes: 0, droppedBytes: 0 };
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { changes: [], soundBytes: 0, damagedTail: Buffer.alloc(0) };
     throw error;
   }
   const changes: PreferenceChange[] = [];
@@ -101,15 +101,28 @@ export async function readJournal(path: string): Promise<JournalContents> {
     }
     offset = end;
   }
-  return { changes, soundBytes: offset, droppedBytes: data.length - offset };
+  return { changes, soundBytes: offset, damagedTail: data.subarray(offset) };
+}
+
+/** Writes all of `bytes` at the file's end; a write that takes fewer bytes goes on with the rest. */
+async function writeAll(file: FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let done = 0; done < bytes.length;) {
+    const { bytesWritten } = await file.write(bytes, done, bytes.length - done, null);
+    if (bytesWritten === 0) throw Object.assign(new Error('no space left for the preference journal'), { code: 'ENOSPC' });
+    done += bytesWritten;
+  }
 }
 
 /**
  * Appends batches to a journal file; each is on disk (fdatasync) when its promise resolves. The
- * file is opened at the first append, cut back to `soundBytes` so a torn tail is gone first.
+ * file is opened at the first append and cut back to `soundBytes`, so a torn tail is gone first.
+ * A batch that cannot be written whole (a full disk) fails, and the file is cut back to its last
+ * whole record before anything else is written, so later records never land after torn bytes.
  */
 export class JournalWriter {
   private file: FileHandle | null = null;
+  /** The file may hold bytes past `size` that no record owns. */
+  private torn = true;
 
   constructor(private readonly path: string, private size: number) {}
 
@@ -118,22 +131,30 @@ export class JournalWriter {
   }
 
   private async opened(): Promise<FileHandle> {
-    if (this.file !== null) return this.file;
-    const file = await open(this.path, 'a+', 0o600);
-    const { size } = await file.stat();
-    if (size !== this.size) {
-      await file.truncate(this.size);
-      await file.datasync();
+    this.file ??= await open(this.path, 'a+', 0o600);
+    if (this.torn) {
+      const { size } = await this.file.stat();
+      if (size !== this.size) {
+        await this.file.truncate(this.size);
+        await this.file.datasync();
+      }
+      this.torn = false;
     }
-    this.file = file;
-    return file;
+    return this.file;
   }
 
   async append(changes: readonly PreferenceChange[]): Promise<void> {
     const bytes = encodeRecords(changes);
     const file = await this.opened();
-    await file.write(bytes, 0, bytes.length, null);
-    await file.datasync();
+    try {
+      await writeAll(file, bytes);
+      await file.datasync();
+    } catch (error) {
+      this.torn = true;
+      // Cut back now if the disk allows; the next append makes sure of it in any case.
+      await this.opened().catch(() => {});
+      throw error;
+    }
     this.size += bytes.length;
   }
 
