@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { loadOrCreateCertificate } from '../../src/runtime/certificate.js';
 import { readControlFile } from '../../src/runtime/data-dir.js';
 import { serveStatic } from '../../src/runtime/static-server.js';
@@ -63,6 +65,39 @@ describe('the runtime as a process', () => {
       removeDir(dataDir);
     });
   }
+
+  test('starts racing on a stale lock: exactly one wins, every other names it, and none touches the directory', async () => {
+    const claimer = fileURLToPath(new URL('../support/lock-claimer.js', import.meta.url));
+    const dataDir = freshDir();
+    for (let round = 0; round < 8; round++) {
+      // What a killed instance leaves: its pid file and control file.
+      writeFileSync(join(dataDir, 'pellora.lock'), '999999999\n');
+      writeFileSync(join(dataDir, 'control.json'), JSON.stringify({ url: 'http://127.0.0.1:9', token: 't', pid: 999999999 }));
+      const claims = Array.from({ length: 6 }, () => spawn(process.execPath, [claimer, dataDir], { stdio: ['pipe', 'pipe', 'inherit'] }));
+      const exited = claims.map((child) => new Promise((resolve) => child.once('exit', resolve)));
+      try {
+        const firstLines = await Promise.all(claims.map((child) => new Promise<string>((resolve) => {
+          let text = '';
+          child.stdout.on('data', (chunk: Buffer) => {
+            text += chunk.toString('utf8');
+            if (text.includes('\n')) resolve(text.trim());
+          });
+        })));
+        const winners = firstLines.filter((line) => line.startsWith('won '));
+        assert.equal(winners.length, 1, firstLines.join(' | '));
+        const winner = (winners[0] ?? '').slice(4);
+        for (const line of firstLines) if (!line.startsWith('won ')) assert.equal(line, `pellora: already running for ${dataDir} (pid ${winner}, still starting)`);
+        await Promise.all(exited.filter((_, index) => !(firstLines[index] ?? '').startsWith('won ')));
+        assert.deepEqual(readdirSync(dataDir), ['pellora.lock']);
+        assert.equal(readFileSync(join(dataDir, 'pellora.lock'), 'utf8'), `${winner}\n`);
+      } finally {
+        for (const child of claims) child.stdin.end();
+        await Promise.all(exited);
+      }
+      assert.deepEqual(readdirSync(dataDir), []);
+    }
+    removeDir(dataDir);
+  });
 
   test('a second start on the same data directory says so and exits 3; open on a stopped one says not running', async () => {
     const app = await startE2eApp();
