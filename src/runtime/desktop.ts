@@ -141,6 +141,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
       acceptedCertificateSpki: boot.acceptedSpki,
       viewport: device.viewport,
       inspectPort: settings.inspectPort,
+      log: (line) => logs.log(line),
     });
   } catch (error) {
     throw new Error(`Chromium did not start: ${plainErrorText(error)}`);

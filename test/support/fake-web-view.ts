@@ -5,7 +5,7 @@ import type {
 
 interface Channel {
   readonly trustedOrigins: readonly string[];
-  readonly onMessage: (message: string) => void;
+  readonly onMessage: (message: string) => Promise<void>;
 }
 
 /** A web view that records scripts, loads and channel messages and lets a test fire its callbacks. */
@@ -33,7 +33,7 @@ export class FakeWebView implements WebViewController {
     this.delegate = delegate;
   }
 
-  async addJavaScriptChannel(name: string, trustedOrigins: readonly string[], onMessage: (message: string) => void): Promise<void> {
+  async addJavaScriptChannel(name: string, trustedOrigins: readonly string[], onMessage: (message: string) => Promise<void>): Promise<void> {
     this.channels.set(name, { trustedOrigins, onMessage });
   }
 
@@ -66,7 +66,7 @@ export class FakeWebView implements WebViewController {
   post(name: string, origin: string, message: string): boolean {
     const channel = this.channels.get(name);
     if (channel === undefined || !channel.trustedOrigins.includes(origin)) return false;
-    channel.onMessage(message);
+    void channel.onMessage(message);
     return true;
   }
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { monotonicWallMicros, SimClock } from '../../src/platform/memory/clock.js';
+import { LogBook } from '../../src/platform/node/log-book.js';
 import { healthRecordsFromJson } from '../../src/runtime/control/routes/health-json.js';
 
 describe('the desktop clock', () => {
@@ -30,5 +31,31 @@ describe('step records from JSON', () => {
 
   test('a date that is not on the calendar is refused', () => {
     assert.throws(() => healthRecordsFromJson([{ value: 1, dateFrom: '2024-02-30' }]), /not a calendar date/);
+  });
+});
+
+describe('the log book', () => {
+  test('a long line is kept shortened with its length named; the console gets it whole up to its own bound', () => {
+    const written: string[] = [];
+    const book = new LogBook((line) => written.push(line));
+    for (const length of [100, 20_000, 3_000_000]) book.log('y'.repeat(length));
+    const kept = book.since(0).map((entry) => entry.line);
+    assert.equal(kept[0], 'y'.repeat(100));
+    assert.equal(kept[1], `${'y'.repeat(8192)}… (20000 characters in all)`);
+    assert.equal(written[1], 'y'.repeat(20_000));
+    assert.equal(written[2], `${'y'.repeat(1024 * 1024)}… (3000000 characters in all)`);
+  });
+
+  test('the ring is bounded in lines and in characters, and keeps the newest', () => {
+    const book = new LogBook(() => {});
+    for (let i = 0; i < 25_000; i++) book.log(`line ${i}`);
+    const byCount = book.since(0);
+    assert.equal(byCount.length, 10_000);
+    assert.equal(byCount.at(-1)?.line, 'line 24999');
+    for (let i = 0; i < 2_000; i++) book.log(`${i} ${'z'.repeat(8000)}`);
+    const kept = book.since(0);
+    assert.ok(kept.reduce((sum, entry) => sum + entry.line.length, 0) <= 4 * 1024 * 1024);
+    assert.match(kept.at(-1)?.line ?? '', /^1999 z/);
+    assert.deepEqual(book.since(book.lastSeq - 1).map((entry) => entry.seq), [book.lastSeq]);
   });
 });

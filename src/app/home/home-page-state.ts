@@ -263,9 +263,8 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver, BridgeH
         this.logger.log(url ?? 'null');
       },
     });
-    await controller.addJavaScriptChannel(SCRIPT_CHANNEL_NAME, trustedOriginsOf(this.config), (message) => {
-      this.unawaited(this._onJavaScriptMessageReceived(message));
-    });
+    // The handling never fails: every failure of it is logged.
+    await controller.addJavaScriptChannel(SCRIPT_CHANNEL_NAME, trustedOriginsOf(this.config), (message) => this._onJavaScriptMessageReceived(message));
   }
 
   private onNavigationRequest(request: NavigationRequest): NavigationDecision {

@@ -34,6 +34,8 @@ export interface BrowserOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   /** A DevTools port on 127.0.0.1 for a person to inspect the web view. */
   readonly inspectPort?: number | null;
+  /** One plain line for the runtime's log. */
+  readonly log?: (line: string) => void;
 }
 
 const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
@@ -85,19 +87,45 @@ export interface RunningChromium {
   close(): Promise<void>;
 }
 
-/** Splits the pipe's bytes into its NUL-ended messages. */
-function readMessages(pipe: Readable, onMessage: (text: string) => void): void {
+/**
+ * A message longer than this is dropped unread: a text this long is more than the runtime can
+ * parse and keep its memory bounded (a page's post of hundreds of megabytes, say).
+ */
+const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+
+/** Splits the pipe's bytes into its NUL-ended messages; `onDropped` hears of one too long to take. */
+function readMessages(pipe: Readable, onMessage: (text: string) => void, onDropped: (bytes: number) => void): void {
   let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  /** Bytes of a message being skipped, or -1. */
+  let skipped = -1;
   pipe.on('data', (chunk: Buffer) => {
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
       const piece = chunk.subarray(start, end);
+      start = end + 1;
+      if (skipped >= 0) {
+        onDropped(skipped + piece.length);
+        skipped = -1;
+        continue;
+      }
       const text = pending.length === 0 ? piece.toString('utf8') : Buffer.concat([...pending, piece]).toString('utf8');
       pending = [];
-      start = end + 1;
+      pendingBytes = 0;
       onMessage(text);
     }
-    if (start < chunk.length) pending.push(chunk.subarray(start));
+    const rest = chunk.length - start;
+    if (rest === 0) return;
+    if (skipped >= 0) {
+      skipped += rest;
+    } else if (pendingBytes + rest > MAX_MESSAGE_BYTES) {
+      skipped = pendingBytes + rest;
+      pending = [];
+      pendingBytes = 0;
+    } else {
+      pending.push(chunk.subarray(start));
+      pendingBytes += rest;
+    }
   });
 }
 
@@ -162,7 +190,7 @@ export async function startChromium(options: BrowserOptions): Promise<RunningChr
   });
   toBrowser.on('error', () => {});
   fromBrowser.on('error', () => {});
-  readMessages(fromBrowser, (text) => devtools.receive(text));
+  readMessages(fromBrowser, (text) => devtools.receive(text), (bytes) => options.log?.(`pellora: a message of ${bytes} bytes from Chromium is more than the runtime takes; it was dropped`));
   // A process that could not be started at all reports an error and may never report an exit.
   const exited = new Promise<void>((resolve) => {
     const ended = (reason: string): void => {

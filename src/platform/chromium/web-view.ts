@@ -15,6 +15,12 @@ const PERMISSIONS: Readonly<Record<Exclude<PermissionResource, 'protectedMediaId
 const RESOURCES: readonly PermissionResource[] = ['camera', 'microphone', 'midiSysex', 'protectedMediaId'];
 /** Location prompts are refused and the refusal is not kept: it lives only in this browser session. */
 const REFUSED_ALWAYS = [{ name: 'geolocation' }];
+/**
+ * Page messages the app is still handling, in characters, beyond which a new one is dropped: a
+ * page that posts faster than the app answers cannot fill the runtime's memory. One message of
+ * any size is taken when none is being handled.
+ */
+const MAX_IN_FLIGHT_CHARS = 32 * 1024 * 1024;
 /** A script longer than this is more than the DevTools connection carries; it is refused instead. */
 const MAX_SCRIPT_CHARS = 16 * 1024 * 1024;
 /** Exceptions of scripts the app runs are released at once, so nothing of them stays in the page. */
@@ -79,7 +85,7 @@ export interface WebViewEvents {
 interface Channel {
   readonly name: string;
   readonly trusted: ReadonlySet<string>;
-  readonly onMessage: (message: string) => void;
+  readonly onMessage: (message: string) => Promise<void>;
 }
 
 /**
@@ -106,6 +112,9 @@ export class ChromiumWebView implements WebViewController {
   private lastCrash = 0;
   /** The last address the app or the page loaded; where a crashed page is loaded again. */
   private lastAddress: string | null = null;
+  /** Characters of page messages being handled, and how many were dropped meanwhile. */
+  private inFlightChars = 0;
+  private dropped = 0;
 
   constructor(
     private readonly devtools: DevToolsConnection,
@@ -179,7 +188,7 @@ export class ChromiumWebView implements WebViewController {
       // An opaque origin ("://", "null") matches no trusted origin.
       if (document === undefined) return;
       if (event.name === POST_BINDING) {
-        for (const channel of this.channels) if (channel.trusted.has(document.origin)) channel.onMessage(event.payload);
+        this.deliver(document.origin, event.payload);
       } else if (event.name === NAVIGATION_BINDING && document.frameId === attached.mainFrameId) {
         void this.offerNavigation(event.payload);
       }
@@ -219,6 +228,24 @@ export class ChromiumWebView implements WebViewController {
     if (this.javaScriptDisabled) await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
     if (this.inputBlocked) await cdp.send('Input.setIgnoreInputEvents', { ignore: true });
     return attached;
+  }
+
+  private deliver(origin: string, message: string): void {
+    const channels = this.channels.filter((channel) => channel.trusted.has(origin));
+    if (channels.length === 0) return;
+    if (this.inFlightChars > 0 && this.inFlightChars + message.length > MAX_IN_FLIGHT_CHARS) {
+      if (this.dropped++ === 0) {
+        this.events.log(`pellora: a page message of ${message.length} characters was dropped: the app is still handling ${this.inFlightChars} characters of earlier ones`);
+      }
+      return;
+    }
+    this.inFlightChars += message.length;
+    void Promise.allSettled(channels.map((channel) => channel.onMessage(message))).then(() => {
+      this.inFlightChars -= message.length;
+      if (this.inFlightChars > 0 || this.dropped === 0) return;
+      if (this.dropped > 1) this.events.log(`pellora: ${this.dropped} page messages in all were dropped while the app was busy`);
+      this.dropped = 0;
+    });
   }
 
   /** Page events and crash recovery of the main page. */
@@ -357,7 +384,7 @@ export class ChromiumWebView implements WebViewController {
     this.delegate = delegate;
   }
 
-  async addJavaScriptChannel(name: string, trustedOrigins: readonly string[], onMessage: (message: string) => void): Promise<void> {
+  async addJavaScriptChannel(name: string, trustedOrigins: readonly string[], onMessage: (message: string) => Promise<void>): Promise<void> {
     this.channels.push({ name, trusted: new Set(trustedOrigins), onMessage });
     for (const { cdp } of [await this.ready, ...this.popups]) {
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name), runImmediately: true });

@@ -6,7 +6,13 @@ export interface LogLine {
   readonly line: string;
 }
 
+/** The ring keeps the latest lines up to both bounds, so a page that posts huge messages cannot fill the memory. */
 const KEPT_LINES = 10_000;
+const KEPT_CHARS = 4 * 1024 * 1024;
+/** A longer line is kept shortened, its length named. */
+const KEPT_LINE_CHARS = 8 * 1024;
+/** A longer line reaches the console shortened the same way: the rest is more than a terminal or a log file can use. */
+const CONSOLE_LINE_CHARS = 1024 * 1024;
 
 /** A kept line; its time is written out only when someone reads it. */
 interface KeptLine {
@@ -19,27 +25,50 @@ function shown(entry: KeptLine): LogLine {
   return { seq: entry.seq, at: new Date(entry.atMillis).toISOString(), line: entry.line };
 }
 
-/** Writes each line to the console and keeps the latest ten to twenty thousand for the control API. */
+/** The line's first `limit` characters and its length; a copy, so the whole line is not kept alive by it. */
+function shortened(line: string, limit: number): string {
+  if (line.length <= limit) return line;
+  const head = Buffer.from(line.slice(0, limit), 'utf16le').toString('utf16le');
+  return `${head}… (${line.length} characters in all)`;
+}
+
+/** Writes each line to the console and keeps the latest ones, bounded in count and size, for the control API. */
 export class LogBook implements Logger {
-  private readonly lines: KeptLine[] = [];
+  private lines: KeptLine[] = [];
+  /** Index of the oldest kept line. */
+  private head = 0;
+  private chars = 0;
   private seq = 0;
   private readonly listeners = new Set<(line: LogLine) => void>();
 
   constructor(private readonly write: (line: string) => void = (line) => console.log(line)) {}
 
   log(line: string): void {
-    const entry: KeptLine = { seq: ++this.seq, atMillis: Date.now(), line };
+    const entry: KeptLine = { seq: ++this.seq, atMillis: Date.now(), line: shortened(line, KEPT_LINE_CHARS) };
     this.lines.push(entry);
-    // Trimmed in chunks, so a busy log does not shift the whole list on every line.
-    if (this.lines.length >= KEPT_LINES * 2) this.lines.splice(0, this.lines.length - KEPT_LINES);
-    this.write(line);
+    this.chars += entry.line.length;
+    while (this.lines.length - this.head > KEPT_LINES || this.chars > KEPT_CHARS) {
+      this.chars -= (this.lines[this.head] as KeptLine).line.length;
+      this.head++;
+    }
+    // Compacted once the dropped lines outnumber the kept ones: never a shift of the whole list per line.
+    if (this.head * 2 > this.lines.length) {
+      this.lines = this.lines.slice(this.head);
+      this.head = 0;
+    }
+    this.write(shortened(line, CONSOLE_LINE_CHARS));
     if (this.listeners.size === 0) return;
     const read = shown(entry);
     for (const listener of this.listeners) listener(read);
   }
 
   since(seq: number): LogLine[] {
-    return this.lines.filter((entry) => entry.seq > seq).map(shown);
+    const found: LogLine[] = [];
+    for (let i = this.head; i < this.lines.length; i++) {
+      const entry = this.lines[i] as KeptLine;
+      if (entry.seq > seq) found.push(shown(entry));
+    }
+    return found;
   }
 
   get lastSeq(): number {

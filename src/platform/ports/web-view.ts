@@ -35,9 +35,10 @@ export interface WebViewController {
   setNavigationDelegate(delegate: NavigationDelegate): void;
   /**
    * Adds a global object `name` with `postMessage(text)` to every document. Only messages
-   * posted by documents of one of `trustedOrigins` are handed to `onMessage`.
+   * posted by documents of one of `trustedOrigins` are handed to `onMessage`, which resolves
+   * once the message is handled; a web view may hold back messages while earlier ones are.
    */
-  addJavaScriptChannel(name: string, trustedOrigins: readonly string[], onMessage: (message: string) => void): Promise<void>;
+  addJavaScriptChannel(name: string, trustedOrigins: readonly string[], onMessage: (message: string) => Promise<void>): Promise<void>;
   /** Clears the cache and its files; cookies and web storage stay. */
   clearCache(): Promise<void>;
   /**
