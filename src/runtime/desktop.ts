@@ -171,7 +171,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   phone.controls.device.info = device.facts;
   if (initialRecords !== null) phone.controls.health.records = initialRecords;
   const clock = new SimClock();
-  const crashes = new CrashReportLog(crashFileSink(join(settings.dataDir, 'crash-reports.jsonl')));
+  const crashes = new CrashReportLog(crashFileSink(join(settings.dataDir, 'crash-reports.jsonl')), (line) => logs.log(line));
   const gallery = new GalleryFolder(join(settings.dataDir, 'gallery'));
   const platform: AppPlatform = {
     ...phone.parts,

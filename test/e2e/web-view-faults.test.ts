@@ -137,6 +137,49 @@ describe('the web view under real use', () => {
     assert.equal(shown.url(), boot);
   });
 
+  test('no page can call the navigation helper itself, from its own window, a blank frame or a blank window', async () => {
+    const reports = async (): Promise<number> => (await app.control('/crashes') as { reports: unknown[] }).reports.length;
+    const before = await reports();
+    const elsewhere = await page();
+    await elsewhere.goto(`${untrusted}/frame.html`);
+    assert.equal(await elsewhere.evaluate('typeof __pelloraNavigate'), 'undefined');
+    const shown = await atBoot();
+    const since = app.desktop.logs.lastSeq;
+    const reachable = await shown.evaluate(`(() => {
+      const frame = document.createElement('iframe');
+      document.body.appendChild(frame);
+      const blank = window.open();
+      const helpers = [window, frame.contentWindow, blank].map((scope) => scope && scope.__pelloraNavigate).filter((helper) => typeof helper === 'function');
+      for (const helper of helpers) for (let i = 0; i < 100; i++) helper('qmzr://[');
+      if (blank) blank.close();
+      frame.remove();
+      return helpers.length;
+    })()`);
+    await shown.evaluate(`window.ask({ receiverName: 'afterHelperCalls', functionName: 'gps' })`);
+    await shown.waitForFunction("window.replies('afterHelperCalls').length === 1");
+    assert.equal(await shown.evaluate('window.events.filter((event) => event.name === "handleDeepLink").length'), 0, `${reachable} helpers reachable`);
+    assert.equal(await reports(), before);
+    assert.ok(!app.desktop.logs.since(since).some((entry) => entry.line.includes('qmzr://[')));
+  });
+
+  test('alert, confirm and prompt are answered at once, as by a web view with no dialog handler, and the page goes on', async () => {
+    const shown = await atBoot();
+    // A listener of the driver's own, so that the driver leaves the dialogs to the web view.
+    const leftAlone = (): void => {};
+    shown.on('dialog', leftAlone);
+    try {
+      const since = app.desktop.logs.lastSeq;
+      assert.deepEqual(await shown.evaluate(`[alert('one'), confirm('two'), prompt('three', 'default')]`), [undefined, false, null]);
+      for (const [type, answer] of [['alert', 'nothing'], ['confirm', 'false'], ['prompt', 'null']]) {
+        await app.waitForLog((line) => line.startsWith(`pellora: the page's ${type} "`) && line.includes(`was answered at once with ${answer}`), since);
+      }
+      await shown.evaluate(`setTimeout(() => alert('from a timer')); window.ask({ receiverName: 'afterDialogs', functionName: 'gps' })`);
+      await shown.waitForFunction("window.replies('afterDialogs').length === 1");
+    } finally {
+      shown.off('dialog', leftAlone);
+    }
+  });
+
   test('a tap on a file input opens no chooser, and the next tap still runs', async () => {
     const shown = await atBoot();
     await shown.evaluate(`window.taps = 0; window.picked = 0;

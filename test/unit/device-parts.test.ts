@@ -1,5 +1,11 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { CrashReportLog, type StoredCrashReport } from '../../src/platform/memory/crash-reports.js';
+import type { CrashReport } from '../../src/platform/ports/services.js';
+import { CRASH_FILE_BYTES, crashFileSink } from '../../src/platform/node/crash-file.js';
 import { monotonicWallMicros, SimClock } from '../../src/platform/memory/clock.js';
 import { LogBook } from '../../src/platform/node/log-book.js';
 import { healthRecordsFromJson } from '../../src/runtime/control/routes/health-json.js';
@@ -57,5 +63,35 @@ describe('the log book', () => {
     assert.ok(kept.reduce((sum, entry) => sum + entry.line.length, 0) <= 4 * 1024 * 1024);
     assert.match(kept.at(-1)?.line ?? '', /^1999 z/);
     assert.deepEqual(book.since(book.lastSeq - 1).map((entry) => entry.seq), [book.lastSeq]);
+  });
+});
+
+describe('the crash-report file', () => {
+  test('is rolled over at its bound: the newest reports in it, the ones before in its .1 file, the oldest gone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pellora-crashes-'));
+    const path = join(dir, 'crash-reports.jsonl');
+    const sink = crashFileSink(path);
+    const report = (seq: number): StoredCrashReport => ({ error: `E${seq}: ${'e'.repeat(900)}`, stack: 'at here', information: null, reason: null, fatal: true, seq, recordedAt: '' });
+    await Promise.all(Array.from({ length: 3000 }, (_, i) => sink(report(i))));
+    for (const file of [path, `${path}.1`]) assert.ok(statSync(file).size <= CRASH_FILE_BYTES, file);
+    const lines = readFileSync(path, 'utf8').trimEnd().split('\n').map((line) => JSON.parse(line) as StoredCrashReport);
+    assert.equal(lines.at(-1)?.seq, 2999);
+    const older = readFileSync(`${path}.1`, 'utf8').trimEnd().split('\n').map((line) => JSON.parse(line) as StoredCrashReport);
+    assert.equal(older.at(-1)?.seq, (lines[0]?.seq ?? 0) - 1);
+    assert.ok((older[0]?.seq ?? 0) > 0, 'the oldest rolled off');
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('the crash-report log', () => {
+  test('keeps ten reports of one kind a minute and says once that it drops the rest; other kinds still count', async () => {
+    const lines: string[] = [];
+    const log = new CrashReportLog(async () => {}, (line) => lines.push(line));
+    const report = (error: string, frame: string): CrashReport => ({ error, stack: `Error\n    at ${frame}`, information: null, reason: null, fatal: true });
+    for (let i = 0; i < 40; i++) await log.recordError(report(`TypeError: Invalid URL qmzr://[${i}`, 'handleDeeplLink (links.js:1:1)'));
+    await log.recordError(report('RangeError: out of range', 'handleDeeplLink (links.js:1:1)'));
+    assert.equal(log.reports.length, 11);
+    assert.equal(log.reports.at(-1)?.error, 'RangeError: out of range');
+    assert.deepEqual(lines, ['pellora: 10 crash reports of one kind ("TypeError at handleDeeplLink (links.js:1:1)") within a minute; more of it are dropped until the minute is over']);
   });
 });

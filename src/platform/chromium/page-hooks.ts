@@ -17,10 +17,15 @@ export function channelScript(name: string): string {
 /**
  * A navigation to a scheme that is not the web's never reaches Chromium's own handling of other
  * applications (which would take over the page's input): it is cancelled here. The main frame's
- * is then offered to the app; a sub-frame's simply does not happen, as in the phone's web view.
+ * is then offered to the app. The binding is taken out of the page's reach before its scripts
+ * run, and each offer carries `secret`, so that only this script's offers count, never a call
+ * the page makes itself. A sub-frame's navigation simply does not happen, as in the phone's web view.
  */
-export const NAVIGATION_SCRIPT = `(() => {
-  const offer = globalThis[${JSON.stringify(NAVIGATION_BINDING)}];
+export function navigationScript(secret: string): string {
+  return `(() => {
+  const name = ${JSON.stringify(NAVIGATION_BINDING)};
+  const offer = globalThis[name];
+  try { delete globalThis[name]; } catch {}
   const web = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:']);
   if (typeof navigation !== 'object' || navigation === null) return;
   navigation.addEventListener('navigate', (event) => {
@@ -32,6 +37,7 @@ export const NAVIGATION_SCRIPT = `(() => {
     }
     if (web.has(protocol) || !event.cancelable) return;
     event.preventDefault();
-    if (window === window.top && typeof offer === 'function') offer(event.destination.url);
+    if (window === window.top && typeof offer === 'function') offer(${JSON.stringify(`${secret}:`)} + event.destination.url);
   });
 })();`;
+}

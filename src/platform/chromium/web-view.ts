@@ -1,10 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import type {
   JavaScriptMode, NavigationDelegate, PermissionResource, ScriptOutcome, WebViewController, WebViewCreationParams,
   WebViewFactory,
 } from '../ports/web-view.js';
 import { firstPlainLine } from './browser.js';
 import type { DevToolsConnection, DevToolsSession, EventParams } from './devtools.js';
-import { channelScript, NAVIGATION_BINDING, NAVIGATION_SCRIPT, POST_BINDING } from './page-hooks.js';
+import { channelScript, NAVIGATION_BINDING, navigationScript, POST_BINDING } from './page-hooks.js';
 
 /** Chromium's permission names for what a page may ask; all are refused unless the app grants an origin. */
 const PERMISSIONS: Readonly<Record<Exclude<PermissionResource, 'protectedMediaId'>, { name: string; sysex?: boolean }>> = {
@@ -30,6 +31,17 @@ const FIRST_CRASH_DELAY_MS = 1000;
 const MAX_CRASH_DELAY_MS = 60_000;
 /** A crash this long after the last one counts as a new run of crashes. */
 const CRASH_QUIET_MS = 120_000;
+/**
+ * The page's own dialogs, answered as a web view with no dialog handler of the app's answers
+ * them: nothing is shown, an alert returns at once, a confirm is refused, a prompt gets no text,
+ * and leaving a page is allowed. The page never waits on a dialog that nobody can see.
+ */
+const DIALOG_ANSWERS: Readonly<Record<'alert' | 'confirm' | 'prompt' | 'beforeunload', { accept: boolean; answer: string }>> = {
+  alert: { accept: true, answer: 'nothing' },
+  confirm: { accept: false, answer: 'false' },
+  prompt: { accept: false, answer: 'null' },
+  beforeunload: { accept: true, answer: 'leave' },
+};
 /** The address an error page shows; the web view reports the address that failed instead. */
 const ERROR_PAGE = 'chrome-error://chromewebdata/';
 
@@ -115,6 +127,8 @@ export class ChromiumWebView implements WebViewController {
   /** Characters of page messages being handled, and how many were dropped meanwhile. */
   private inFlightChars = 0;
   private dropped = 0;
+  /** Carried by the navigation helper's offers, and by no call a page makes on its own. */
+  private readonly navigationSecret = randomBytes(16).toString('hex');
 
   constructor(
     private readonly devtools: DevToolsConnection,
@@ -189,8 +203,8 @@ export class ChromiumWebView implements WebViewController {
       if (document === undefined) return;
       if (event.name === POST_BINDING) {
         this.deliver(document.origin, event.payload);
-      } else if (event.name === NAVIGATION_BINDING && document.frameId === attached.mainFrameId) {
-        void this.offerNavigation(event.payload);
+      } else if (event.name === NAVIGATION_BINDING && document.frameId === attached.mainFrameId && event.payload.startsWith(`${this.navigationSecret}:`)) {
+        void this.offerNavigation(event.payload.slice(this.navigationSecret.length + 1));
       }
     });
     cdp.on('Runtime.consoleAPICalled', (event) => {
@@ -199,6 +213,11 @@ export class ChromiumWebView implements WebViewController {
     });
     cdp.on('Runtime.exceptionThrown', (event) => {
       this.events.log(`pellora: page error: ${firstPlainLine(event.exceptionDetails.exception?.description ?? event.exceptionDetails.text).slice(0, 2000)}`);
+    });
+    cdp.on('Page.javascriptDialogOpening', (event) => {
+      const { accept, answer } = DIALOG_ANSWERS[event.type];
+      this.events.log(`pellora: the page's ${event.type} ${JSON.stringify(event.message.slice(0, 200))} was answered at once with ${answer}: the phone's web view shows no page dialogs`);
+      cdp.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
     });
     cdp.on('Fetch.requestPaused', (event) => {
       void this.onRequestPaused(attached, event);
@@ -216,7 +235,7 @@ export class ChromiumWebView implements WebViewController {
     await cdp.send('Page.enable');
     // A file input opens no chooser: the phone's web view has none to offer.
     await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: NAVIGATION_SCRIPT, runImmediately: true });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: navigationScript(this.navigationSecret), runImmediately: true });
     for (const { name } of this.channels) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name), runImmediately: true });
     // Documents are paused for the filter and the permission gate. Chromium reports an
     // authentication challenge only for a request it intercepts, so every request is, and all
