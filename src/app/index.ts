@@ -5,7 +5,7 @@ import type { UserData } from './records/user-data.js';
 
 export { startApp, type AppContext } from './main.js';
 export type { AppConfig } from './common/config.js';
-export { jsonTextMasked, PASSWORD_MASK } from './common/password-mask.js';
+export { jsonTextMasked, pageTextForLog, PASSWORD_MASK } from './common/password-mask.js';
 export { localIso } from './common/time.js';
 export { METHOD_CHANNEL_NAME } from './home/home-page-state.js';
 export type { UserData } from './records/user-data.js';

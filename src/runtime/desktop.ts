@@ -1,6 +1,6 @@
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startApp, userDataOf, type AppConfig } from '../app/index.js';
+import { pageTextForLog, startApp, userDataOf, type AppConfig } from '../app/index.js';
 import { findChromium, hasDisplay, launchBrowser, plainErrorText, type RunningChromium } from '../platform/chromium/browser.js';
 import type { DevToolsConnection } from '../platform/chromium/devtools.js';
 import { ChromiumDialogPresenter } from '../platform/chromium/dialogs.js';
@@ -161,6 +161,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
     onClosedByUser: () => void shutdown.stop('the window was closed'),
     onRendererCrashed: (url) => logs.log(`pellora: the web view's renderer crashed; loading ${url} again`),
     log: (line) => logs.log(line),
+    pageTextForLog,
   });
   const dialogs = new ChromiumDialogPresenter(devtools, webViews);
   ui.presenter = dialogs;

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { connect as connectTcp, type Socket } from 'node:net';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { connect as connectTls } from 'node:tls';
 import { useE2eApp } from '../support/desktop.js';
@@ -80,5 +82,22 @@ describe('hostile requests to every server the runtime starts', () => {
     await page.evaluate(`window.ask({ receiverName: 'afterHostile', functionName: 'gps' })`);
     await page.waitForFunction("window.replies('afterHostile').length === 1");
     assert.equal((await app.control('/crashes') as { reports: unknown[] }).reports.length, crashesBefore);
+  });
+
+  test('a request that fails inside the control API is logged by its path alone: a token in its query never reaches the log', async () => {
+    // A folder where a picture should be: the read fails in a way no request check foresees.
+    const picture = join(app.dataDir, 'gallery', 'not-a-picture.png');
+    mkdirSync(picture, { recursive: true });
+    const since = app.desktop.logs.lastSeq;
+    try {
+      const token = app.desktop.controlToken;
+      const answer = await fetch(`${app.desktop.controlUrl}/gallery/not-a-picture.png?token=${token}&x=1`);
+      assert.equal(answer.status, 500);
+      const line = await app.waitForLog((text) => text.startsWith('pellora: the control API failed on GET '), since);
+      assert.match(line.line, /^pellora: the control API failed on GET "\/gallery\/not-a-picture\.png": /);
+      assert.ok(!app.desktop.logs.since(0).some((entry) => entry.line.includes(token)));
+    } finally {
+      rmSync(picture, { recursive: true, force: true });
+    }
   });
 });

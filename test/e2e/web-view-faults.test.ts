@@ -180,6 +180,34 @@ describe('the web view under real use', () => {
     }
   });
 
+  test('page console lines, errors and dialogs reach the log with passwords and signed tokens masked', async () => {
+    const shown = await atBoot();
+    shown.on('dialog', () => {});
+    const since = app.desktop.logs.lastSeq;
+    await shown.evaluate(`window.ask({ receiverName: 'tokenForConsole', functionName: 'jwt', data: { scope: 'console' } })`);
+    await shown.waitForFunction("window.replies('tokenForConsole').length === 1");
+    const token = JSON.parse(await shown.evaluate("window.replies('tokenForConsole')[0]") as string).data.jwt as string;
+    await shown.evaluate(`(() => {
+      console.log(window.replies('tokenForConsole')[0]);
+      console.log('the reply', ${JSON.stringify(token)});
+      console.log('{"user_id":"u1","password":"console-pw-1"}');
+      console.warn('my password is console-pw-2');
+      alert('token ' + ${JSON.stringify(token)});
+      setTimeout(() => { throw new Error('thrown with ' + ${JSON.stringify(token)}); });
+      setTimeout(() => console.log('masking done'));
+    })()`);
+    await app.waitForLog((line) => line === 'pellora: page console: log: masking done', since);
+    const lines = app.desktop.logs.since(since).map((entry) => entry.line).filter((line) => line.startsWith('pellora: page ') || line.startsWith("pellora: the page's"));
+    for (const secret of [token, token.split('.')[2] ?? '', 'console-pw-1', 'console-pw-2']) {
+      assert.ok(!lines.some((line) => line.includes(secret)), `${secret} in ${lines.join(' | ')}`);
+    }
+    assert.ok(lines.includes('pellora: page console: log: {"data":{"jwt":"********"}}'), lines.join(' | '));
+    assert.ok(lines.includes('pellora: page console: log: the reply ********'));
+    assert.ok(lines.includes('pellora: page console: log: {"user_id":"u1","password":"********"}'));
+    assert.ok(lines.some((line) => /^pellora: page error: .*thrown with \*{8}/.test(line)));
+    assert.ok(lines.some((line) => line.startsWith(`pellora: the page's alert "token ********" was answered`)));
+  });
+
   test('a tap on a file input opens no chooser, and the next tap still runs', async () => {
     const shown = await atBoot();
     await shown.evaluate(`window.taps = 0; window.picked = 0;

@@ -65,3 +65,14 @@ export function jsonTextMasked(text: string): string | null {
     return null;
   }
 }
+
+/** A signed token's shape: a base64url JSON header ("eyJ" is `{"`), a payload and a signature. */
+const SIGNED_TOKEN = /eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g;
+
+/**
+ * A text of the page's own (a console line's value, an error, a dialog's message) as the log may
+ * show it: passwords masked as in a posted text, and anything shaped like a signed token masked too.
+ */
+export function pageTextForLog(text: string): string {
+  return textForLog(text).replace(SIGNED_TOKEN, PASSWORD_MASK);
+}

@@ -92,6 +92,8 @@ export interface WebViewEvents {
   readonly onRendererCrashed: (url: string) => void;
   /** One plain line for the runtime's log. */
   readonly log: (line: string) => void;
+  /** A text of the page's own as the log may show it: its secrets masked. */
+  readonly pageTextForLog: (text: string) => string;
 }
 
 interface Channel {
@@ -207,16 +209,17 @@ export class ChromiumWebView implements WebViewController {
         void this.offerNavigation(event.payload.slice(this.navigationSecret.length + 1));
       }
     });
+    const { pageTextForLog } = this.events;
     cdp.on('Runtime.consoleAPICalled', (event) => {
-      const text = event.args.map((arg) => (arg.value !== undefined ? String(arg.value) : arg.unserializableValue ?? arg.description ?? '')).join(' ');
+      const text = event.args.map((arg) => pageTextForLog(arg.value !== undefined ? String(arg.value) : arg.unserializableValue ?? arg.description ?? '')).join(' ');
       this.events.log(`pellora: page console: ${event.type}: ${firstPlainLine(text).slice(0, 2000)}`);
     });
     cdp.on('Runtime.exceptionThrown', (event) => {
-      this.events.log(`pellora: page error: ${firstPlainLine(event.exceptionDetails.exception?.description ?? event.exceptionDetails.text).slice(0, 2000)}`);
+      this.events.log(`pellora: page error: ${firstPlainLine(pageTextForLog(event.exceptionDetails.exception?.description ?? event.exceptionDetails.text)).slice(0, 2000)}`);
     });
     cdp.on('Page.javascriptDialogOpening', (event) => {
       const { accept, answer } = DIALOG_ANSWERS[event.type];
-      this.events.log(`pellora: the page's ${event.type} ${JSON.stringify(event.message.slice(0, 200))} was answered at once with ${answer}: the phone's web view shows no page dialogs`);
+      this.events.log(`pellora: the page's ${event.type} ${JSON.stringify(pageTextForLog(event.message).slice(0, 200))} was answered at once with ${answer}: the phone's web view shows no page dialogs`);
       cdp.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
     });
     cdp.on('Fetch.requestPaused', (event) => {

@@ -98,7 +98,9 @@ export class ControlServer {
         send(error.status, { error: error.message });
         return;
       }
-      this.log(`pellora: the control API failed on ${request.method ?? '?'} ${JSON.stringify((request.url ?? '').slice(0, 100))}: ${String(error).split('\n')[0]}`);
+      // The path alone: a query may carry the token.
+      const path = (request.url ?? '').split('?')[0] ?? '';
+      this.log(`pellora: the control API failed on ${request.method ?? '?'} ${JSON.stringify(path.slice(0, 100))}: ${String(error).split('\n')[0]}`);
       send(500, { error: 'internal error (see the log)' });
     }
   }
