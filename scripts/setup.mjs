@@ -11,11 +11,18 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (line) => console.error(`setup: ${line}`);
 const isRoot = process.getuid?.() === 0;
-// The app stops when the process that ran it goes; a parent lost during set-up counts too.
-const parentAtStart = process.ppid;
-const starting = process.argv.includes('--start');
 // Everything after "--" belongs to the app (npm start -- --headless).
+const ownArgs = process.argv.includes('--') ? process.argv.slice(0, process.argv.indexOf('--')) : process.argv;
 const appArgs = process.argv.includes('--') ? process.argv.slice(process.argv.indexOf('--') + 1) : [];
+const starting = ownArgs.includes('--start');
+// The app stops when the process that ran it goes; a parent lost during set-up counts too. The
+// start script names it (the shell's parent, npm), as this process may start after npm is gone.
+const named = Number(ownArgs.find((arg) => arg.startsWith('--parent='))?.slice('--parent='.length));
+const parentAtStart = Number.isSafeInteger(named) && named > 0 ? named : process.ppid;
+if (starting && process.ppid !== parentAtStart) {
+  say('the process that started this one is gone; not starting');
+  process.exit(1);
+}
 
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });

@@ -140,6 +140,23 @@ describe('the runtime as a process', () => {
     }
   });
 
+  test('SIGHUP to npm start in its first moments, before it can pass a signal on, leaves no process of the run behind', async () => {
+    for (const moment of [0, 30, 80, 150, 250, 400, 600]) {
+      const dataDir = freshDir();
+      const run = spawnRuntime(['--headless', '--data-dir', dataDir], { viaNpm: true, group: true });
+      try {
+        await new Promise((resolve) => setTimeout(resolve, moment));
+        const pid = run.child.pid ?? 0;
+        process.kill(pid, 'SIGHUP');
+        await untilGone(() => [pid, ...processesNaming(dataDir)]);
+        assert.equal(existsSync(join(dataDir, 'pellora.lock')), false, `lock left after SIGHUP at ${moment} ms`);
+      } finally {
+        run.dispose(dataDir);
+        removeDir(dataDir);
+      }
+    }
+  });
+
   test('a cookie and a local-storage item written just before SIGTERM are there after a restart', async () => {
     const dataDir = freshDir();
     // The page's origin must stay the same across the restart, so the test serves it on one port.
