@@ -229,12 +229,14 @@ export async function startChromium(options: BrowserOptions): Promise<RunningChr
   return { devtools, exited, close };
 }
 
-/** Chromium as the web view: downloads refused, and its targets (pages, windows) announced to the runtime. */
+/** Chromium as the web view: downloads refused, and its targets (pages, windows) announced to the runtime before they run. */
 export async function launchBrowser(options: BrowserOptions): Promise<RunningChromium> {
   const running = await startChromium(options);
   try {
     await running.devtools.browser.send('Browser.setDownloadBehavior', { behavior: 'deny' });
     await running.devtools.browser.send('Target.setDiscoverTargets', { discover: true });
+    // Every new target waits for the runtime, so a window a page opens is set up before its first document.
+    await running.devtools.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     return running;
   } catch (error) {
     await running.close();

@@ -6,6 +6,9 @@ export type CommandResult<M extends Command> = ProtocolMapping.Commands[M]['retu
 export type EventName = keyof ProtocolMapping.Events;
 export type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
 
+/** Takes a new, paused target for a set-up of its own; see `onPausedTarget`. */
+export type TargetClaimer = (target: EventParams<'Target.attachedToTarget'>['targetInfo'], session: DevToolsSession) => boolean;
+
 /** One message on the pipe: a command, its answer or an event. */
 interface Message {
   id?: number;
@@ -87,14 +90,29 @@ export class DevToolsConnection {
   private driver: RelayedClient | null = null;
   private closedWith: string | null = null;
   private browserSession: DevToolsSession | null = null;
+  private readonly claimers = new Set<TargetClaimer>();
 
   constructor(private readonly write: (text: string) => void) {}
+
+  /**
+   * Hears of every new target that waits for its set-up (with auto-attach on); a claimer that
+   * returns true resumes it itself once it is set up. A target no one claims runs at once.
+   */
+  onPausedTarget(claimer: TargetClaimer): () => void {
+    this.claimers.add(claimer);
+    return () => this.claimers.delete(claimer);
+  }
 
   /** The runtime's session on the browser itself; made before the driver connects. */
   async start(): Promise<void> {
     const { sessionId } = await this.call('Target.attachToBrowserTarget', {}, undefined) as CommandResult<'Target.attachToBrowserTarget'>;
     const browser = this.sessionFor(sessionId);
-    browser.on('Target.attachedToTarget', (event) => void this.sessionFor(event.sessionId));
+    browser.on('Target.attachedToTarget', (event) => {
+      const session = this.sessionFor(event.sessionId);
+      if (!event.waitingForDebugger) return;
+      for (const claim of this.claimers) if (claim(event.targetInfo, session)) return;
+      session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    });
     browser.on('Target.detachedFromTarget', (event) => {
       if (event.sessionId === undefined) return;
       const session = this.sessions.get(event.sessionId);

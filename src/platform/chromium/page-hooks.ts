@@ -4,6 +4,9 @@
 export const POST_BINDING = '__pelloraPost';
 export const NAVIGATION_BINDING = '__pelloraNavigate';
 
+/** Schemes a web view loads itself; any other is an address for another application. */
+export const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:']);
+
 /** A global `name` object whose postMessage hands one text straight to the binding. */
 export function channelScript(name: string): string {
   return `(() => {
@@ -26,7 +29,7 @@ export function navigationScript(secret: string): string {
   const name = ${JSON.stringify(NAVIGATION_BINDING)};
   const offer = globalThis[name];
   try { delete globalThis[name]; } catch {}
-  const web = new Set(['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:']);
+  const web = new Set(${JSON.stringify([...WEB_SCHEMES])});
   if (typeof navigation !== 'object' || navigation === null) return;
   navigation.addEventListener('navigate', (event) => {
     let protocol;

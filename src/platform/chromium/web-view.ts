@@ -4,8 +4,8 @@ import type {
   WebViewFactory,
 } from '../ports/web-view.js';
 import { firstPlainLine } from './browser.js';
-import type { DevToolsConnection, DevToolsSession, EventParams } from './devtools.js';
-import { channelScript, NAVIGATION_BINDING, navigationScript, POST_BINDING } from './page-hooks.js';
+import type { DevToolsConnection, DevToolsSession, EventParams, TargetClaimer } from './devtools.js';
+import { channelScript, NAVIGATION_BINDING, navigationScript, POST_BINDING, WEB_SCHEMES } from './page-hooks.js';
 
 /** Chromium's permission names for what a page may ask; all are refused unless the app grants an origin. */
 const PERMISSIONS: Readonly<Record<Exclude<PermissionResource, 'protectedMediaId'>, { name: string; sysex?: boolean }>> = {
@@ -44,6 +44,10 @@ const DIALOG_ANSWERS: Readonly<Record<'alert' | 'confirm' | 'prompt' | 'beforeun
 };
 /** The address an error page shows; the web view reports the address that failed instead. */
 const ERROR_PAGE = 'chrome-error://chromewebdata/';
+
+function schemeOf(url: string): string {
+  return /^[a-zA-Z][a-zA-Z0-9+.-]*:/.exec(url)?.[0].toLowerCase() ?? '';
+}
 
 function isWebAddress(url: string): boolean {
   return url.startsWith('https:') || url.startsWith('http:');
@@ -120,6 +124,7 @@ export class ChromiumWebView implements WebViewController {
   private readonly channels: Channel[] = [];
   private javaScriptDisabled = false;
   private inputBlocked = false;
+  private readonly stopClaiming: () => void;
   /** The main page's target; another one's end is not the window closing. */
   private inUse: string | null = null;
   private crashes = 0;
@@ -141,13 +146,18 @@ export class ChromiumWebView implements WebViewController {
   ) {
     // Failures surface on the first operation that awaits the page.
     this.main = this.tracked(targetToUse.then((targetId) => this.attach(targetId, true)));
-    devtools.browser.on('Target.targetCreated', this.onTargetCreated);
+    this.stopClaiming = devtools.onPausedTarget(this.claimPopup);
     devtools.browser.on('Target.targetDestroyed', this.onTargetDestroyed);
   }
 
-  private readonly onTargetCreated = (event: EventParams<'Target.targetCreated'>): void => {
-    const { targetId, type, openerId } = event.targetInfo;
-    if (type === 'page' && openerId !== undefined) void this.adoptPopup(targetId, openerId);
+  /** A window this web view's page (or one of its windows) opened, paused before its first document. */
+  private readonly claimPopup: TargetClaimer = (target, session) => {
+    const main = this.shown;
+    if (main === null || this.closedByApp || target.type !== 'page' || target.openerId === undefined) return false;
+    const opener = target.openerId;
+    if (opener !== main.targetId && ![...this.popups].some((popup) => popup.targetId === opener)) return false;
+    void this.adoptPopup(target.targetId, session);
+    return true;
   };
 
   private readonly onTargetDestroyed = (event: EventParams<'Target.targetDestroyed'>): void => {
@@ -176,14 +186,18 @@ export class ChromiumWebView implements WebViewController {
     return this.channels.some((channel) => channel.trusted.has(origin));
   }
 
-  private async attach(targetId: string, isMain: boolean): Promise<Attached> {
-    const cdp = await this.devtools.attach(targetId);
+  private async attach(targetId: string, isMain: boolean, session?: DevToolsSession): Promise<Attached> {
+    const cdp = session ?? await this.devtools.attach(targetId);
     const { frame } = (await cdp.send('Page.getFrameTree')).frameTree;
     const attached: Attached = {
       targetId, cdp, mainFrameId: frame.id, contexts: new Map(), mainContext: null, failedUrl: null, url: frame.url + (frame.urlFragment ?? ''),
     };
-    if (isMain) this.watchMain(attached);
-    else this.popups.add(attached);
+    if (isMain) {
+      this.watchMain(attached);
+    } else {
+      this.popups.add(attached);
+      this.watchFirstNavigation(attached);
+    }
     cdp.on('Runtime.executionContextCreated', (event) => {
       const { id, origin } = event.context;
       const auxData = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -320,18 +334,29 @@ export class ChromiumWebView implements WebViewController {
     this.main.catch((error: unknown) => this.events.log(`pellora: the web view could not be set up again: ${firstPlainLine(String(error))}`));
   }
 
-  /** A window the page opened: the same set-up, channel and origin rule included. */
-  private async adoptPopup(targetId: string, openerId: string): Promise<void> {
-    const main = await this.main.catch(() => null);
-    if (main === null || this.closedByApp) return;
-    const fromThisWebView = openerId === main.targetId || [...this.popups].some((popup) => popup.targetId === openerId);
-    if (!fromThisWebView) return;
+  /** A window the page opened: the same set-up, channel and origin rule included, then it runs. */
+  private async adoptPopup(targetId: string, session: DevToolsSession): Promise<void> {
     try {
-      // The scripts run at once in documents that loaded before the set-up, too.
-      await this.attach(targetId, false);
+      await this.attach(targetId, false, session);
     } catch {
       // The window closed meanwhile.
     }
+    session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+  }
+
+  /**
+   * A window opened straight at an address that is not the web's (`window.open('qmzr://...')`)
+   * has no document to cancel it in: its first navigation is offered here, and a window left
+   * with nothing to show is closed.
+   */
+  private watchFirstNavigation(attached: Attached): void {
+    attached.cdp.on('Page.frameRequestedNavigation', (event) => {
+      const blank = attached.url === '' || attached.url === 'about:blank';
+      if (event.frameId !== attached.mainFrameId || !blank || WEB_SCHEMES.has(schemeOf(event.url))) return;
+      void this.offerNavigation(event.url).then((decision) => {
+        if (decision === 'prevent') this.devtools.browser.send('Target.closeTarget', { targetId: attached.targetId }).catch(() => {});
+      });
+    });
   }
 
   private async offerNavigation(url: string): Promise<'navigate' | 'prevent'> {
@@ -515,7 +540,7 @@ export class ChromiumWebView implements WebViewController {
 
   async close(): Promise<void> {
     this.closedByApp = true;
-    this.devtools.browser.off('Target.targetCreated', this.onTargetCreated);
+    this.stopClaiming();
     this.devtools.browser.off('Target.targetDestroyed', this.onTargetDestroyed);
     const { targetId } = await this.ready;
     await this.devtools.browser.send('Target.closeTarget', { targetId });
