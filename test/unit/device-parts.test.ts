@@ -7,6 +7,7 @@ import { CrashReportLog, type StoredCrashReport } from '../../src/platform/memor
 import type { CrashReport } from '../../src/platform/ports/services.js';
 import { CRASH_FILE_BYTES, crashFileSink } from '../../src/platform/node/crash-file.js';
 import { monotonicWallMicros, SimClock } from '../../src/platform/memory/clock.js';
+import { CrashBackoff } from '../../src/platform/chromium/crash-backoff.js';
 import { LogBook } from '../../src/platform/node/log-book.js';
 import { healthRecordsFromJson } from '../../src/runtime/control/routes/health-json.js';
 
@@ -93,5 +94,15 @@ describe('the crash-report log', () => {
     assert.equal(log.reports.length, 11);
     assert.equal(log.reports.at(-1)?.error, 'RangeError: out of range');
     assert.deepEqual(lines, ['pellora: 10 crash reports of one kind ("TypeError at handleDeeplLink (links.js:1:1)") within a minute; more of it are dropped until the minute is over']);
+  });
+});
+
+describe('the web view crash back-off', () => {
+  test('loads again at once after one crash, then waits 2, 4 … up to 60 s; a quiet spell starts a new run', () => {
+    const backoff = new CrashBackoff();
+    const seen = [0, 10, 20, 30, 40, 50, 60, 70].map((at) => backoff.crashed(at));
+    assert.deepEqual(seen.map(({ inARow, delayMs }) => [inARow, delayMs]),
+      [[1, 0], [2, 2000], [3, 4000], [4, 8000], [5, 16_000], [6, 32_000], [7, 60_000], [8, 60_000]]);
+    assert.deepEqual(backoff.crashed(70 + 120_001), { inARow: 1, delayMs: 0 });
   });
 });

@@ -9,7 +9,7 @@ export interface CredentialFiles {
   readonly key: string;
 }
 
-export async function readOptional(path: string): Promise<Buffer | null> {
+async function readOptional(path: string): Promise<Buffer | null> {
   try {
     return await readFile(path);
   } catch (error) {

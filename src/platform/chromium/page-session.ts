@@ -1,0 +1,135 @@
+import type { ScriptOutcome } from '../ports/web-view.js';
+import { firstPlainLine } from './browser.js';
+import type { DevToolsConnection, DevToolsSession } from './devtools.js';
+
+/** One page of the web view on a DevTools session of the runtime's own: its documents, their origins, and scripts run in them. */
+
+/** A script longer than this is more than the DevTools connection carries; it is refused instead. */
+const MAX_SCRIPT_CHARS = 16 * 1024 * 1024;
+/** Exceptions of scripts the app runs are released at once, so nothing of them stays in the page. */
+const OBJECT_GROUP = 'pellora-scripts';
+
+/**
+ * The page's own dialogs, answered as a web view with no dialog handler of the app's answers
+ * them: nothing is shown, an alert returns at once, a confirm is refused, a prompt gets no text,
+ * and leaving a page is allowed. The page never waits on a dialog that nobody can see.
+ */
+const DIALOG_ANSWERS: Readonly<Record<'alert' | 'confirm' | 'prompt' | 'beforeunload', { accept: boolean; answer: string }>> = {
+  alert: { accept: true, answer: 'nothing' },
+  confirm: { accept: false, answer: 'false' },
+  prompt: { accept: false, answer: 'null' },
+  beforeunload: { accept: true, answer: 'leave' },
+};
+
+/** What every page of the web view shows: the phone's screen and its user agent. */
+export interface PhoneScreen {
+  readonly userAgent: string;
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly pixelRatio: number;
+}
+
+/** A document of the page: its frame and its own origin ("://" or "null" when opaque). */
+export interface PageDocument {
+  readonly origin: string;
+  readonly frameId: string;
+}
+
+/** Where the page's own lines go: one plain line each, its texts as the log may show them. */
+export interface PageLines {
+  readonly log: (line: string) => void;
+  readonly pageTextForLog: (text: string) => string;
+}
+
+export class PageSession {
+  /** The default execution context of each frame's document. */
+  private readonly contexts = new Map<number, PageDocument>();
+  /** The main frame's document: its context, or none while it is being replaced. */
+  private mainContext: number | null = null;
+  /** The address that failed, while an error page is shown. */
+  failedUrl: string | null = null;
+  /** The main frame's address, its fragment included. */
+  url: string;
+
+  private constructor(readonly targetId: string, readonly cdp: DevToolsSession, readonly mainFrameId: string, url: string) {
+    this.url = url;
+    cdp.on('Runtime.executionContextCreated', (event) => {
+      const { id, origin } = event.context;
+      const auxData = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (auxData?.isDefault !== true || auxData.frameId === undefined) return;
+      this.contexts.set(id, { origin, frameId: auxData.frameId });
+      if (auxData.frameId === mainFrameId) this.mainContext = id;
+    });
+    cdp.on('Runtime.executionContextDestroyed', (event) => {
+      this.contexts.delete(event.executionContextId);
+      if (this.mainContext === event.executionContextId) this.mainContext = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.mainContext = null;
+    });
+  }
+
+  /** The page of a target, on the given session (one that holds a new window) or a new one. */
+  static async open(devtools: DevToolsConnection, targetId: string, session?: DevToolsSession): Promise<PageSession> {
+    const cdp = session ?? await devtools.attach(targetId);
+    const { frame } = (await cdp.send('Page.getFrameTree')).frameTree;
+    return new PageSession(targetId, cdp, frame.id, frame.url + (frame.urlFragment ?? ''));
+  }
+
+  /** The address the page shows: the one that failed while an error page stands for it. */
+  get shownUrl(): string {
+    return this.failedUrl ?? this.url;
+  }
+
+  documentOf(contextId: number): PageDocument | undefined {
+    return this.contexts.get(contextId);
+  }
+
+  /** The main frame's current document, with its context; null while there is none. */
+  mainDocument(): (PageDocument & { readonly contextId: number }) | null {
+    const contextId = this.mainContext;
+    const document = contextId === null ? undefined : this.contexts.get(contextId);
+    return contextId === null || document === undefined ? null : { ...document, contextId };
+  }
+
+  /** The phone's screen, user agent and touch. */
+  async emulate(screen: PhoneScreen): Promise<void> {
+    const { userAgent, viewport, pixelRatio } = screen;
+    await this.cdp.send('Emulation.setUserAgentOverride', { userAgent });
+    await this.cdp.send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: pixelRatio, mobile: true });
+    await this.cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  }
+
+  /** Console lines, uncaught errors and dialogs: one line each; dialogs are answered at once. */
+  reportPageLines({ log, pageTextForLog }: PageLines): void {
+    const { cdp } = this;
+    cdp.on('Runtime.consoleAPICalled', (event) => {
+      const text = event.args.map((arg) => pageTextForLog(arg.value !== undefined ? String(arg.value) : arg.unserializableValue ?? arg.description ?? '')).join(' ');
+      log(`pellora: page console: ${event.type}: ${firstPlainLine(text).slice(0, 2000)}`);
+    });
+    cdp.on('Runtime.exceptionThrown', (event) => {
+      log(`pellora: page error: ${firstPlainLine(pageTextForLog(event.exceptionDetails.exception?.description ?? event.exceptionDetails.text)).slice(0, 2000)}`);
+    });
+    cdp.on('Page.javascriptDialogOpening', (event) => {
+      const { accept, answer } = DIALOG_ANSWERS[event.type];
+      log(`pellora: the page's ${event.type} ${JSON.stringify(pageTextForLog(event.message).slice(0, 200))} was answered at once with ${answer}: the phone's web view shows no page dialogs`);
+      cdp.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
+    });
+  }
+
+  /** Runs a script in a document (the main frame's current one when no context is named); nothing of its result is kept. */
+  async evaluate(script: string, contextId?: number): Promise<ScriptOutcome> {
+    if (script.length > MAX_SCRIPT_CHARS) {
+      return { ok: false, exception: `pellora: a script of ${script.length} characters is more than the web view takes; it was not run` };
+    }
+    // The script's completion value is undefined, so nothing of it crosses back.
+    const result = await this.cdp.send('Runtime.evaluate', {
+      expression: `${script}\n;void 0`, returnByValue: true, awaitPromise: false, objectGroup: OBJECT_GROUP,
+      ...(contextId === undefined ? {} : { contextId }),
+    });
+    const details = result.exceptionDetails;
+    if (details === undefined) return { ok: true };
+    this.cdp.send('Runtime.releaseObjectGroup', { objectGroup: OBJECT_GROUP }).catch(() => {});
+    return { ok: false, exception: firstPlainLine(details.exception?.description ?? details.text) };
+  }
+}

@@ -1,0 +1,136 @@
+import type { NavigationDecision, NavigationDelegate, PermissionResource, WebViewCreationParams } from '../ports/web-view.js';
+import type { EventParams } from './devtools.js';
+import { WEB_SCHEMES } from './page-hooks.js';
+import type { PageSession } from './page-session.js';
+
+/**
+ * What the web view lets a page do: the navigation filter for its main frame's navigations, the
+ * requests Chromium pauses for it (documents wait for the filter and the permission gate, every
+ * authentication challenge is cancelled), and the permissions the app decides per origin.
+ */
+
+/** Chromium's permission names for what a page may ask; all are refused unless the app grants an origin. */
+const PERMISSIONS: Readonly<Record<Exclude<PermissionResource, 'protectedMediaId'>, { name: string; sysex?: boolean }>> = {
+  camera: { name: 'camera' },
+  microphone: { name: 'microphone' },
+  midiSysex: { name: 'midi', sysex: true },
+};
+const RESOURCES: readonly PermissionResource[] = ['camera', 'microphone', 'midiSysex', 'protectedMediaId'];
+/** Location prompts are refused and the refusal is not kept: it lives only in this browser session. */
+const REFUSED_ALWAYS = [{ name: 'geolocation' }];
+
+function schemeOf(url: string): string {
+  return /^[a-zA-Z][a-zA-Z0-9+.-]*:/.exec(url)?.[0].toLowerCase() ?? '';
+}
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+export class RequestGate {
+  delegate: NavigationDelegate | null = null;
+  /** Addresses the app loads itself: not offered to the filter. */
+  private readonly ownLoads = new Set<string>();
+  private readonly permissionsAsked = new Map<string, Promise<void>>();
+
+  constructor(private readonly onPermissionRequest: WebViewCreationParams['onPermissionRequest']) {}
+
+  /** A main-frame navigation, offered to the app; a failing filter keeps the page where it is. */
+  async offer(url: string): Promise<NavigationDecision> {
+    if (this.delegate === null) return 'navigate';
+    try {
+      return await this.delegate.onNavigationRequest({ url, isMainFrame: true });
+    } catch {
+      return 'prevent';
+    }
+  }
+
+  /** The app's own load of `url` starts; `done` once it has started or failed. */
+  ownLoad(url: string): { done: () => void } {
+    this.ownLoads.add(url);
+    return { done: () => this.ownLoads.delete(url) };
+  }
+
+  /** Intercepts the page's requests and refuses what no origin may use; on a page not yet running. */
+  async guard(page: PageSession): Promise<void> {
+    const { cdp } = page;
+    cdp.on('Fetch.requestPaused', (event) => {
+      void this.onRequestPaused(page, event);
+    });
+    cdp.on('Fetch.authRequired', (event) => {
+      cdp.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(() => {});
+    });
+    // Chromium reports an authentication challenge only for a request it intercepts, so every
+    // request is, and all but documents are let go at once.
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true });
+    for (const permission of [...Object.values(PERMISSIONS), ...REFUSED_ALWAYS]) {
+      await cdp.send('Browser.setPermission', { permission, setting: 'denied' });
+    }
+  }
+
+  /**
+   * A window opened straight at an address that is not the web's (`window.open('qmzr://...')`)
+   * has no document to cancel it in: its first navigation is offered here, and a window left
+   * with nothing to show is closed.
+   */
+  watchFirstNavigation(page: PageSession, close: () => void): void {
+    page.cdp.on('Page.frameRequestedNavigation', (event) => {
+      const blank = page.url === '' || page.url === 'about:blank';
+      if (event.frameId !== page.mainFrameId || !blank || WEB_SCHEMES.has(schemeOf(event.url))) return;
+      void this.offer(event.url).then((decision) => {
+        if (decision === 'prevent') close();
+      });
+    });
+  }
+
+  /** The app decides once per origin what its documents may use; the answer is set in Chromium before the document loads. */
+  private permissionsFor(origin: string, page: PageSession): Promise<void> {
+    let asked = this.permissionsAsked.get(origin);
+    if (asked === undefined) {
+      asked = new Promise<void>((resolve) => {
+        let answered = false;
+        const answer = async (grant: boolean): Promise<void> => {
+          if (answered) return;
+          answered = true;
+          // Protected media identifiers have no permission of their own in desktop Chromium.
+          if (grant) {
+            for (const permission of Object.values(PERMISSIONS)) {
+              await page.cdp.send('Browser.setPermission', { permission, setting: 'granted', origin }).catch(() => {});
+            }
+          }
+          resolve();
+        };
+        this.onPermissionRequest({ origin, resources: RESOURCES, grant: () => answer(true), deny: () => answer(false) });
+      });
+      this.permissionsAsked.set(origin, asked);
+    }
+    return asked;
+  }
+
+  private async onRequestPaused(page: PageSession, event: EventParams<'Fetch.requestPaused'>): Promise<void> {
+    const { cdp } = page;
+    if (event.resourceType !== 'Document') {
+      cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+      return;
+    }
+    const url = event.request.url;
+    let decision: NavigationDecision = 'navigate';
+    if (event.frameId === page.mainFrameId) {
+      if (this.ownLoads.has(url)) this.ownLoads.delete(url);
+      else decision = await this.offer(url);
+    }
+    const origin = originOf(url);
+    if (decision === 'navigate' && origin !== null) await this.permissionsFor(origin, page);
+    try {
+      if (decision === 'navigate') await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+      else await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+    } catch {
+      // The page went away meanwhile.
+    }
+  }
+}
