@@ -9,16 +9,19 @@ import tseslint from 'typescript-eslint';
  */
 const PORTS = 'src/platform/ports';
 const WIRE = 'src/wire';
+/** The bridge's contract: importable by the app and the web client alike. */
+const CONTRACT = 'src/contract';
 const MEMORY = 'src/platform/memory';
 const NODE_BUILTINS = ['node:*'];
 const BINDINGS = [PORTS, WIRE, MEMORY, 'src/platform/sim', 'src/platform/node', 'src/platform/chromium'];
 const LAYERS = {
   'src/wire': { folders: [], packages: [] },
-  'src/app/common': { folders: [PORTS, WIRE], packages: [] },
+  'src/contract': { folders: [], packages: [] },
+  'src/app/common': { folders: [PORTS, WIRE, CONTRACT], packages: [] },
   'src/app/records': { folders: ['src/app/common', PORTS, WIRE], packages: [] },
   'src/app/channel': { folders: ['src/app/common', 'src/app/records', PORTS, WIRE], packages: [] },
   'src/app/features': { folders: ['src/app/common', 'src/app/records', 'src/app/channel', PORTS, WIRE], packages: [] },
-  'src/app/bridge': { folders: ['src/app/common', 'src/app/records', 'src/app/channel', 'src/app/features', PORTS, WIRE], packages: [] },
+  'src/app/bridge': { folders: ['src/app/common', 'src/app/records', 'src/app/channel', 'src/app/features', PORTS, WIRE, CONTRACT], packages: [] },
   'src/app/links': { folders: ['src/app/common', 'src/app/records', 'src/app/bridge', PORTS, WIRE], packages: [] },
   'src/app/home': {
     folders: ['src/app/common', 'src/app/records', 'src/app/channel', 'src/app/features', 'src/app/bridge', 'src/app/links', PORTS, WIRE],

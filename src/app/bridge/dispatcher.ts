@@ -1,4 +1,6 @@
+import { COMMANDS, UNKNOWN_COMMAND_REPLY, type Command } from '../../contract/bridge.js';
 import { describeError } from '../../wire/error-text.js';
+import type { Reply } from '../common/reply.js';
 import { unawaited } from '../common/unawaited.js';
 import { beacons, captureScreenCommand, deleteBeaconHistoryCommand, walkCommand } from './feature-commands.js';
 import { invitationUUID, pendingDeepLink, removeInvitationUUID } from './link-commands.js';
@@ -15,33 +17,38 @@ import {
 import { jwt } from './token.js';
 
 /** Yields the reply text, or null for no reply script at all. */
-type Command = (context: MessageContext) => Promise<string | null>;
+type Handler<C extends Command> = (context: MessageContext) => Promise<Reply<C> | null>;
 
-/** The commands in the order they are matched; names are exact and case-sensitive. */
-const COMMANDS: readonly (readonly [readonly string[], Command])[] = [
-  [['requestPermissions'], requestPermissions],
-  [['adid', 'bluetooth', 'gps', 'notification'], openSetting],
-  [['userInfo'], userInfo],
-  [['jwt'], jwt],
-  [['walk'], walkCommand],
-  [['beacons'], beacons],
-  [['registUser'], registUser],
-  [['stampsupport'], stampSupport],
-  [['openExternalBrowser'], openExternalBrowser],
-  [['pendingDeepLink'], pendingDeepLink],
-  [['requestCameraPermission'], requestCameraPermission],
-  [['captureScreen'], captureScreenCommand],
-  [['deleteAccount'], deleteAccount],
-  [['deleteBeaconHistory'], deleteBeaconHistoryCommand],
-  [['invitationUUID'], invitationUUID],
-  [['removeInvitationUUID'], removeInvitationUUID],
-];
+/** Each command of the contract, by the first of its names; a command missing here fails the build. */
+const HANDLERS: { readonly [C in Command]: Handler<C> } = {
+  requestPermissions,
+  openSetting,
+  userInfo,
+  jwt,
+  walk: walkCommand,
+  beacons,
+  registUser,
+  stampsupport: stampSupport,
+  openExternalBrowser,
+  pendingDeepLink,
+  requestCameraPermission,
+  captureScreen: captureScreenCommand,
+  deleteAccount,
+  deleteBeaconHistory: deleteBeaconHistoryCommand,
+  invitationUUID,
+  removeInvitationUUID,
+};
 
-const INVALID_REPLY = dataReply([['message', 'Invalid receiverName']]);
+/** Every name the page may post, in the order the names are matched. */
+const BY_NAME: ReadonlyMap<string, Handler<Command>> = new Map(
+  (Object.keys(COMMANDS) as Command[]).flatMap((command) => COMMANDS[command].names.map((name) => [name, HANDLERS[command] as Handler<Command>] as const)),
+);
 
-function commandNamed(functionName: unknown): Command | null {
+const INVALID_REPLY = dataReply(Object.entries(UNKNOWN_COMMAND_REPLY));
+
+function commandNamed(functionName: unknown): Handler<Command> | null {
   if (typeof functionName !== 'string') return null;
-  return COMMANDS.find(([names]) => names.includes(functionName))?.[1] ?? null;
+  return BY_NAME.get(functionName) ?? null;
 }
 
 /** Runs the command a page message names and answers the receiver it names. */

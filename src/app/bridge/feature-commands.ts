@@ -1,9 +1,10 @@
 import { beaconsList, deleteBeaconHistory } from '../features/beacon-history.js';
 import { walk } from '../features/walk.js';
-import { dataReply, type MessageContext } from './message.js';
+import { replyOf, type Reply } from '../common/reply.js';
+import type { MessageContext } from './message.js';
 
 /** "walk": the step totals; null (no reply at all) where Health Connect is not supported. */
-export function walkCommand(context: MessageContext): Promise<string | null> {
+export function walkCommand(context: MessageContext): Promise<Reply<'walk'> | null> {
   const { host } = context;
   return walk({
     services: host.services,
@@ -13,15 +14,15 @@ export function walkCommand(context: MessageContext): Promise<string | null> {
   }, context.healthDataManager);
 }
 
-export async function beacons(context: MessageContext): Promise<string> {
-  return dataReply([['beacons', await beaconsList(context.host.services)]]);
+export async function beacons(context: MessageContext): Promise<Reply<'beacons'>> {
+  return replyOf('beacons', { beacons: await beaconsList(context.host.services) });
 }
 
-export async function deleteBeaconHistoryCommand(context: MessageContext): Promise<string> {
+export async function deleteBeaconHistoryCommand(context: MessageContext): Promise<Reply<'deleteBeaconHistory'>> {
   await deleteBeaconHistory(context.host.services);
-  return dataReply([['message', 'OK']]);
+  return replyOf('deleteBeaconHistory', { message: 'OK' });
 }
 
-export async function captureScreenCommand(context: MessageContext): Promise<string> {
-  return dataReply([['message', await context.host._captureScreen()]]);
+export async function captureScreenCommand(context: MessageContext): Promise<Reply<'captureScreen'>> {
+  return replyOf('captureScreen', { message: await context.host._captureScreen() });
 }

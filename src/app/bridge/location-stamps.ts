@@ -1,6 +1,7 @@
 import type { LocationEntry } from '../channel/method-channel-manager.js';
 import { isNativeList, isNativeMap, nativeKind, type NativeValue } from '../../wire/native-value.js';
 import { jsonKind, jsonObject, jsonText, type JsonValue } from '../common/json.js';
+import { replyOf, type Reply } from '../common/reply.js';
 import { unawaited } from '../common/unawaited.js';
 import type { MessageContext } from './message.js';
 import { replyScript } from './script-text.js';
@@ -31,7 +32,7 @@ async function sendLocationLogs(context: MessageContext, entries: readonly Locat
 }
 
 /** "stampsupport": later location data goes to this message's receiver; the reply itself is empty. */
-export async function stampSupport(context: MessageContext): Promise<string> {
+export async function stampSupport(context: MessageContext): Promise<Reply<'stampsupport'>> {
   const { host } = context;
   const processingTime = context.dataObject().get('processingTime');
   host.setLocationDataCallback((entries) => unawaited(sendLocationLogs(context, entries), host.services.ui));
@@ -39,5 +40,5 @@ export async function stampSupport(context: MessageContext): Promise<string> {
     throw new TypeError(`"processingTime" is not a number but ${jsonKind(processingTime)}`);
   }
   await host.startGetLocation(Number(processingTime));
-  return '';
+  return replyOf('stampsupport', null);
 }

@@ -3,31 +3,32 @@ import { isJsonObject, type JsonValue } from '../common/json.js';
 import { withPasswordsMasked } from '../common/password-mask.js';
 import { profileText } from '../records/profile.js';
 import { unawaited } from '../common/unawaited.js';
-import { dataReply, type MessageContext } from './message.js';
+import { replyOf, type Reply } from '../common/reply.js';
+import type { MessageContext } from './message.js';
 
 /** "userInfo": the refreshed user record, members in the order the page reads them. */
-export async function userInfo(context: MessageContext): Promise<string> {
+export async function userInfo(context: MessageContext): Promise<Reply<'userInfo'>> {
   const { host } = context;
   await host._userPamission();
   const user = host._userData;
-  return dataReply([
-    ['user_id', user.user_id],
-    ['password', user.password],
-    ['is_blutooth', user.is_blutooth],
-    ['is_gps', user.is_gps],
-    ['is_notification', user.is_notification],
-    ['is_healthconnenct', user.is_healthconnenct],
-    ['is_walk', user.is_walk],
-    ['is_line', true],
-    ['appVersion', user.appVersion],
-    ['app_build_number', user.app_build_number],
-    ['language', user.language],
-    ['device_name', user.device_name],
-    ['device_maker', user.device_maker],
-    ['os', user.os],
-    ['os_version', user.os_version],
-    ['device_id', user.device_id],
-  ]);
+  return replyOf('userInfo', {
+    user_id: user.user_id,
+    password: user.password,
+    is_blutooth: user.is_blutooth,
+    is_gps: user.is_gps,
+    is_notification: user.is_notification,
+    is_healthconnenct: user.is_healthconnenct,
+    is_walk: user.is_walk,
+    is_line: true,
+    appVersion: user.appVersion,
+    app_build_number: user.app_build_number,
+    language: user.language,
+    device_name: user.device_name,
+    device_maker: user.device_maker,
+    os: user.os,
+    os_version: user.os_version,
+    device_id: user.device_id,
+  });
 }
 
 /** The data as "--- user:" shows it: the top-level password left out, any deeper one masked. */
@@ -39,7 +40,7 @@ function userForLog(data: JsonValue | undefined): JsonValue {
 }
 
 /** "registUser": stores the page's profile, takes its user id and password, and passes the id on. */
-export async function registUser(context: MessageContext): Promise<string> {
+export async function registUser(context: MessageContext): Promise<Reply<'registUser'>> {
   const { host } = context;
   const { logger } = host.services;
   logger.log(`--- user:${nativeText(userForLog(context.data))}`);
@@ -50,7 +51,7 @@ export async function registUser(context: MessageContext): Promise<string> {
   logger.log(`User ID: ${host._userData.user_id}`);
   const userId = await host.getUserId();
   logger.log(`Extracted user_id: ${userId ?? 'null'}`);
-  const reply = dataReply([['result', stored]]);
+  const reply = replyOf('registUser', { result: stored });
   if (userId !== null) unawaited(host.setKQextraInfo(userId), host.services.ui);
   return reply;
 }

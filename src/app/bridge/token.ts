@@ -1,7 +1,8 @@
 import type { Clock, Logger, MessageAuthenticator } from '../../platform/ports/services.js';
 import { jsonObject, jsonText, type JsonObject } from '../common/json.js';
 import { base64UrlOfText, base64UrlSegment } from './base64url.js';
-import { dataReply, type MessageContext } from './message.js';
+import { replyOf, type Reply } from '../common/reply.js';
+import type { MessageContext } from './message.js';
 
 export const TOKEN_USER_CODE = 'testuser00000001';
 const LIFETIME_SECONDS = 30n;
@@ -36,7 +37,7 @@ function bytesOfKey(key: string): Uint8Array {
 }
 
 /** Adds the user code, issue time and expiry to the page's claims and signs them (HS256). */
-export async function issueToken(claims: JsonObject, services: TokenServices): Promise<JsonObject> {
+export async function issueToken(claims: JsonObject, services: TokenServices): Promise<string> {
   claims.set('user_code', TOKEN_USER_CODE);
   const now = wholeSeconds(services.clock);
   claims.set('iat', now);
@@ -47,14 +48,14 @@ export async function issueToken(claims: JsonObject, services: TokenServices): P
   const signingInput = `${HEADER_SEGMENT}.${segment(payload)}`;
   const signature = await services.authenticator.hmacSha256(bytesOfKey(services.signingKey), signingInput);
   services.logger.log('----- token : ');
-  return jsonObject([['jwt', `${signingInput}.${base64UrlSegment(signature)}`]]);
+  return `${signingInput}.${base64UrlSegment(signature)}`;
 }
 
 /** "jwt": a token over the page's claims. */
-export async function jwt(context: MessageContext): Promise<string> {
+export async function jwt(context: MessageContext): Promise<Reply<'jwt'>> {
   const { services, signingKey } = context.host;
-  const data = await issueToken(context.dataObject(), {
+  const token = await issueToken(context.dataObject(), {
     clock: services.clock, authenticator: services.authenticator, logger: services.logger, signingKey,
   });
-  return dataReply(Array.from(data));
+  return replyOf('jwt', { jwt: token });
 }

@@ -4,6 +4,7 @@ import type { UserData } from '../records/user-data.js';
 import { nativeText } from '../../wire/native-value.js';
 import { describeError } from '../../wire/error-text.js';
 import { jsonObject, jsonText } from '../common/json.js';
+import { otherReply, replyOf, type Reply } from '../common/reply.js';
 import { PreferenceKeys } from '../records/preference-keys.js';
 import { localMidnightMillis } from '../common/time.js';
 import type { HealthDataManager } from './health-data-manager.js';
@@ -15,13 +16,14 @@ export interface WalkServices {
   isHealthConnectSupported(): Promise<boolean>;
 }
 
-const REFUSAL_REPLY = jsonText(jsonObject([['error', 'Health data permission not granted']]));
+/** The one reply not wrapped in "data". */
+const REFUSAL_REPLY = otherReply('walk', jsonText(jsonObject([['error', 'Health data permission not granted']])));
 
 /**
  * "walk": the reply text, or null when the device cannot supply step data and the page gets
  * no reply at all.
  */
-export async function walk(walker: WalkServices, manager: HealthDataManager): Promise<string | null> {
+export async function walk(walker: WalkServices, manager: HealthDataManager): Promise<Reply<'walk'> | null> {
   const { logger, health, clock, preferences } = walker.services;
   if (!(await walker.isHealthConnectSupported())) return null;
   if (!(await manager.hasStepPermission())) {
@@ -42,11 +44,11 @@ export async function walk(walker: WalkServices, manager: HealthDataManager): Pr
   try {
     logger.log('stepsPermission: true');
     logger.log(`stepsList: ${nativeText(steps)}`);
-    const reply = jsonText(jsonObject([['data', jsonObject([['using', true], ['steps', steps]])]]));
+    const reply = replyOf('walk', { using: true, steps });
     logger.log(reply);
     return reply;
   } catch (error) {
     logger.log(`エンコード中にエラーが発生しました: ${describeError(error)}`);
-    return '';
+    return otherReply('walk', '');
   }
 }

@@ -1,0 +1,120 @@
+/**
+ * The script bridge, written once: every command a page may post (its names, the data it takes,
+ * the reply it gives, members in the order they are written) and every event the app sends.
+ * The app's dispatcher and the web client are typed by it, and the README's table is made from
+ * it. It imports nothing, so that both sides may import it.
+ */
+
+/** The sixteen members of "userInfo", in the order they are written; `Integer` as the side that holds them types a whole number. */
+export interface UserInfo<Integer = number> {
+  readonly user_id: string;
+  readonly password: string;
+  readonly is_blutooth: boolean;
+  /** The location permission state the native side reported. */
+  readonly is_gps: Integer;
+  readonly is_notification: boolean;
+  readonly is_healthconnenct: boolean;
+  readonly is_walk: boolean;
+  readonly is_line: true;
+  readonly appVersion: string;
+  readonly app_build_number: Integer;
+  readonly language: string;
+  readonly device_name: string;
+  readonly device_maker: string;
+  readonly os: string;
+  readonly os_version: string;
+  readonly device_id: string;
+}
+
+/**
+ * The data member of each command's reply. `Item` is an entry of a list that the app reads from
+ * elsewhere (a day's steps, a stored detection), and `Integer` a whole number, as the side that
+ * holds them types them.
+ */
+export interface ReplyData<Item = unknown, Integer = number> {
+  readonly requestPermissions: { readonly message: 'OK' };
+  readonly openSetting: { readonly message: 'OK' };
+  readonly userInfo: UserInfo<Integer>;
+  readonly jwt: { readonly jwt: string };
+  readonly walk: { readonly using: true; readonly steps: readonly Item[] };
+  readonly beacons: { readonly beacons: readonly Item[] };
+  readonly registUser: { readonly result: boolean };
+  /** No data: the reply text stays empty, and the location logs follow as later scripts. */
+  readonly stampsupport: null;
+  readonly openExternalBrowser: { readonly result: true };
+  readonly pendingDeepLink: { readonly pending_deep_link: string | null };
+  readonly requestCameraPermission: { readonly is_granted: boolean };
+  readonly captureScreen: { readonly message: string };
+  readonly deleteAccount: { readonly result: true };
+  readonly deleteBeaconHistory: { readonly message: 'OK' };
+  readonly invitationUUID: { readonly invitation_uuid: string | null };
+  readonly removeInvitationUUID: { readonly message: 'OK' };
+}
+
+/** A command of the dispatcher's table, named by the first of its names. */
+export type Command = keyof ReplyData;
+
+/** What a command reads from the message's "data" member. */
+export type DataKind = 'none' | 'claims' | 'profile' | 'url' | 'processingTime';
+
+export interface CommandContract<C extends Command> {
+  /** The functionName values that run it, matched exactly and in the table's order. */
+  readonly names: readonly string[];
+  readonly data: DataKind;
+  /** The members of its reply's "data" object, in the order they are written. */
+  readonly members: readonly (keyof NonNullable<ReplyData[C]>)[];
+  /** When the command may also end without a reply, or with a reply of another form. */
+  readonly otherwise?: string;
+  /** One line for people: what it does. */
+  readonly does: string;
+}
+
+/** The dispatcher's table, in the order its names are matched. */
+export const COMMANDS: { readonly [C in Command]: CommandContract<C> } = {
+  requestPermissions: { names: ['requestPermissions'], data: 'none', members: ['message'], does: 'opens the native permission screens; the reply does not wait for them' },
+  openSetting: { names: ['adid', 'bluetooth', 'gps', 'notification'], data: 'none', members: ['message'], does: 'opens the native settings screen; the reply does not wait for it' },
+  userInfo: {
+    names: ['userInfo'], data: 'none', does: 'the refreshed user record',
+    members: ['user_id', 'password', 'is_blutooth', 'is_gps', 'is_notification', 'is_healthconnenct', 'is_walk', 'is_line',
+      'appVersion', 'app_build_number', 'language', 'device_name', 'device_maker', 'os', 'os_version', 'device_id'],
+  },
+  jwt: { names: ['jwt'], data: 'claims', members: ['jwt'], does: 'a signed token (HS256, 30 s) over the claims plus user_code, iat and exp' },
+  walk: {
+    names: ['walk'], data: 'none', members: ['using', 'steps'], does: 'the step totals of each day since the first walk',
+    otherwise: 'no reply where Health Connect is not supported; {"error":"Health data permission not granted"} when access is refused',
+  },
+  beacons: { names: ['beacons'], data: 'none', members: ['beacons'], does: 'every stored beacon detection' },
+  registUser: { names: ['registUser'], data: 'profile', members: ['result'], does: 'stores the profile; true when it was stored' },
+  stampsupport: {
+    names: ['stampsupport'], data: 'processingTime', members: [], does: 'starts location gathering, a batch every processingTime milliseconds',
+    otherwise: 'an empty reply at once; the location logs follow as {"data":{"logs":[...]}} to the same receiver',
+  },
+  openExternalBrowser: { names: ['openExternalBrowser'], data: 'url', members: ['result'], does: 'opens the address in an external application', otherwise: 'no reply when no application opens it' },
+  pendingDeepLink: { names: ['pendingDeepLink'], data: 'none', members: ['pending_deep_link'], does: 'takes the parked link out and sends it to the page too' },
+  requestCameraPermission: { names: ['requestCameraPermission'], data: 'none', members: ['is_granted'], does: 'asks for the camera when not yet granted' },
+  captureScreen: { names: ['captureScreen'], data: 'none', members: ['message'], does: 'saves a screenshot to the gallery; the result text' },
+  deleteAccount: { names: ['deleteAccount'], data: 'none', members: ['result'], does: 'clears every preference but the terms answer, and stops monitoring' },
+  deleteBeaconHistory: { names: ['deleteBeaconHistory'], data: 'none', members: ['message'], does: 'removes the beacon history' },
+  invitationUUID: { names: ['invitationUUID'], data: 'none', members: ['invitation_uuid'], does: 'the recorded invitation code, which stays stored' },
+  removeInvitationUUID: { names: ['removeInvitationUUID'], data: 'none', members: ['message'], does: 'removes the invitation code' },
+};
+
+/** The reply to a functionName that no command has. */
+export const UNKNOWN_COMMAND_REPLY = { message: 'Invalid receiverName' } as const;
+
+/** The events the app sends the page as `nativeEvent({name, data})`, with their data. */
+export interface EventData {
+  /** After a short stay in the background. */
+  readonly resumed: undefined;
+  /** The native side reported a beacon. */
+  readonly findBeacon: undefined;
+  /** An incoming link. */
+  readonly handleDeepLink: string;
+}
+
+export type BridgeEvent = keyof EventData;
+
+export const EVENTS: readonly BridgeEvent[] = ['resumed', 'findBeacon', 'handleDeepLink'];
+
+/** Every functionName a page may post, in the table's order. */
+export const COMMAND_NAMES: readonly string[] = Object.values(COMMANDS).flatMap((command) => command.names);
