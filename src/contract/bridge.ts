@@ -63,40 +63,55 @@ export interface CommandContract<C extends Command> {
   readonly data: DataKind;
   /** The members of its reply's "data" object, in the order they are written. */
   readonly members: readonly (keyof NonNullable<ReplyData[C]>)[];
-  /** When the command may also end without a reply, or with a reply of another form. */
-  readonly otherwise?: string;
-  /** One line for people: what it does. */
-  readonly does: string;
+  /** The reply for people: its form, and when it takes another form or none; MEMBERS stands for the members, in order. */
+  readonly reply: string;
 }
 
 /** The dispatcher's table, in the order its names are matched. */
 export const COMMANDS: { readonly [C in Command]: CommandContract<C> } = {
-  requestPermissions: { names: ['requestPermissions'], data: 'none', members: ['message'], does: 'opens the native permission screens; the reply does not wait for them' },
-  openSetting: { names: ['adid', 'bluetooth', 'gps', 'notification'], data: 'none', members: ['message'], does: 'opens the native settings screen; the reply does not wait for it' },
+  requestPermissions: {
+    names: ['requestPermissions'], data: 'none', members: ['message'],
+    reply: '`{"message":"OK"}` (the native permission screens open meanwhile)',
+  },
+  openSetting: {
+    names: ['adid', 'bluetooth', 'gps', 'notification'], data: 'none', members: ['message'],
+    reply: '`{"message":"OK"}` (the native settings screen)',
+  },
   userInfo: {
-    names: ['userInfo'], data: 'none', does: 'the refreshed user record',
+    names: ['userInfo'], data: 'none',
     members: ['user_id', 'password', 'is_blutooth', 'is_gps', 'is_notification', 'is_healthconnenct', 'is_walk', 'is_line',
       'appVersion', 'app_build_number', 'language', 'device_name', 'device_maker', 'os', 'os_version', 'device_id'],
+    reply: 'the profile: MEMBERS',
   },
-  jwt: { names: ['jwt'], data: 'claims', members: ['jwt'], does: 'a signed token (HS256, 30 s) over the claims plus user_code, iat and exp' },
+  jwt: { names: ['jwt'], data: 'claims', members: ['jwt'], reply: '`{"jwt":"..."}`: HS256 over the claims plus `user_code`, `iat`, `exp` (30 s)' },
   walk: {
-    names: ['walk'], data: 'none', members: ['using', 'steps'], does: 'the step totals of each day since the first walk',
-    otherwise: 'no reply where Health Connect is not supported; {"error":"Health data permission not granted"} when access is refused',
+    names: ['walk'], data: 'none', members: ['using', 'steps'],
+    reply: '`{"using":true,"steps":[{"date":"YYYY-MM-DD","steps":N},...]}` per local day since the first walk (at most 7 days); ' +
+      'unwrapped `{"error":"Health data permission not granted"}` when access is refused; no reply where Health Connect is not supported',
   },
-  beacons: { names: ['beacons'], data: 'none', members: ['beacons'], does: 'every stored beacon detection' },
-  registUser: { names: ['registUser'], data: 'profile', members: ['result'], does: 'stores the profile; true when it was stored' },
+  beacons: { names: ['beacons'], data: 'none', members: ['beacons'], reply: '`{"beacons":[...]}`: every detection the native side reported, each with `found_at` (UTC)' },
+  registUser: { names: ['registUser'], data: 'profile', members: ['result'], reply: '`{"result":true}` when stored' },
   stampsupport: {
-    names: ['stampsupport'], data: 'processingTime', members: [], does: 'starts location gathering, a batch every processingTime milliseconds',
-    otherwise: 'an empty reply at once; the location logs follow as {"data":{"logs":[...]}} to the same receiver',
+    names: ['stampsupport'], data: 'processingTime', members: [],
+    reply: 'the empty text at once; later `{"data":{"logs":[{latitude,longitude,accuracy},...]}}` each time the native side sends location data',
   },
-  openExternalBrowser: { names: ['openExternalBrowser'], data: 'url', members: ['result'], does: 'opens the address in an external application', otherwise: 'no reply when no application opens it' },
-  pendingDeepLink: { names: ['pendingDeepLink'], data: 'none', members: ['pending_deep_link'], does: 'takes the parked link out and sends it to the page too' },
-  requestCameraPermission: { names: ['requestCameraPermission'], data: 'none', members: ['is_granted'], does: 'asks for the camera when not yet granted' },
-  captureScreen: { names: ['captureScreen'], data: 'none', members: ['message'], does: 'saves a screenshot to the gallery; the result text' },
-  deleteAccount: { names: ['deleteAccount'], data: 'none', members: ['result'], does: 'clears every preference but the terms answer, and stops monitoring' },
-  deleteBeaconHistory: { names: ['deleteBeaconHistory'], data: 'none', members: ['message'], does: 'removes the beacon history' },
-  invitationUUID: { names: ['invitationUUID'], data: 'none', members: ['invitation_uuid'], does: 'the recorded invitation code, which stays stored' },
-  removeInvitationUUID: { names: ['removeInvitationUUID'], data: 'none', members: ['message'], does: 'removes the invitation code' },
+  openExternalBrowser: { names: ['openExternalBrowser'], data: 'url', members: ['result'], reply: '`{"result":true}`; no reply when no application opens the address' },
+  pendingDeepLink: {
+    names: ['pendingDeepLink'], data: 'none', members: ['pending_deep_link'],
+    reply: '`{"pending_deep_link":"..." or null}`: the link parked while no page was there (it is also sent as a `handleDeepLink` event)',
+  },
+  requestCameraPermission: { names: ['requestCameraPermission'], data: 'none', members: ['is_granted'], reply: '`{"is_granted":true or false}`' },
+  captureScreen: {
+    names: ['captureScreen'], data: 'none', members: ['message'],
+    reply: '`{"message":"スクリーンショットが保存されました"}` once the picture is in the gallery (a preview dialog stays open), or the refusal / failure text',
+  },
+  deleteAccount: { names: ['deleteAccount'], data: 'none', members: ['result'], reply: '`{"result":true}`; every preference is cleared but `ignoreIfAgreed` = false' },
+  deleteBeaconHistory: { names: ['deleteBeaconHistory'], data: 'none', members: ['message'], reply: '`{"message":"OK"}`' },
+  invitationUUID: {
+    names: ['invitationUUID'], data: 'none', members: ['invitation_uuid'],
+    reply: '`{"invitation_uuid":"..." or null}`: the last `invitation_uuid` of a link received while nobody was signed in',
+  },
+  removeInvitationUUID: { names: ['removeInvitationUUID'], data: 'none', members: ['message'], reply: '`{"message":"OK"}`' },
 };
 
 /** The reply to a functionName that no command has. */
