@@ -74,7 +74,7 @@ function layerBlock(folder, { folders, packages }) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'web/'] },
+  { ignores: ['dist/', 'node_modules/', 'web/', 'clients/web/index.js', 'clients/web/index.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -76,13 +76,18 @@ function newestSource(path) {
   return readdirSync(path).reduce((newest, name) => Math.max(newest, newestSource(join(path, name))), stat.mtimeMs);
 }
 if (process.argv.includes('--build') || starting) {
-  const sources = ['src', 'test', 'bench', 'tsconfig.json', 'package.json'].map((name) => join(root, name)).filter(existsSync);
+  const sources = ['src', 'test', 'bench', 'clients/web/src', 'tsconfig.json', 'package.json'].map((name) => join(root, name)).filter(existsSync);
   const newest = Math.max(...sources.map(newestSource));
-  if (existsSync(stamp) && statSync(stamp).mtimeMs >= newest) {
+  const clientBuilt = existsSync(join(root, 'clients', 'web', 'index.js'));
+  if (clientBuilt && existsSync(stamp) && statSync(stamp).mtimeMs >= newest) {
     say('the build is up to date');
   } else {
     say('building (tsc)');
-    run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json']);
+    const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+    // The web client first: the app's tests use its declarations.
+    run(process.execPath, [tsc, '-p', join('clients', 'web', 'tsconfig.json')]);
+    run(process.execPath, [join(root, 'scripts', 'bundle-client.mjs')]);
+    run(process.execPath, [tsc, '-p', 'tsconfig.json']);
     writeFileSync(stamp, `${new Date().toISOString()}\n`);
     say('built');
   }

@@ -68,7 +68,7 @@ export interface CommandContract<C extends Command> {
 }
 
 /** The dispatcher's table, in the order its names are matched. */
-export const COMMANDS: { readonly [C in Command]: CommandContract<C> } = {
+export const COMMANDS = {
   requestPermissions: {
     names: ['requestPermissions'], data: 'none', members: ['message'],
     reply: '`{"message":"OK"}` (the native permission screens open meanwhile)',
@@ -112,7 +112,10 @@ export const COMMANDS: { readonly [C in Command]: CommandContract<C> } = {
     reply: '`{"invitation_uuid":"..." or null}`: the last `invitation_uuid` of a link received while nobody was signed in',
   },
   removeInvitationUUID: { names: ['removeInvitationUUID'], data: 'none', members: ['message'], reply: '`{"message":"OK"}`' },
-};
+} as const satisfies { readonly [C in Command]: CommandContract<C> };
+
+/** Every functionName a command answers to. */
+export type CommandName = (typeof COMMANDS)[Command]['names'][number];
 
 /** The reply to a functionName that no command has. */
 export const UNKNOWN_COMMAND_REPLY = { message: 'Invalid receiverName' } as const;
@@ -132,4 +135,4 @@ export type BridgeEvent = keyof EventData;
 export const EVENTS: readonly BridgeEvent[] = ['resumed', 'findBeacon', 'handleDeepLink'];
 
 /** Every functionName a page may post, in the table's order. */
-export const COMMAND_NAMES: readonly string[] = Object.values(COMMANDS).flatMap((command) => command.names);
+export const COMMAND_NAMES: readonly CommandName[] = Object.values(COMMANDS).flatMap((command): readonly CommandName[] => command.names);

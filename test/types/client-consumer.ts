@@ -1,5 +1,5 @@
 // A web application's use of the client's declarations; the typecheck of `npm test` runs over it.
-import { createBridge, PelloraWalkRefusedError, type UserInfo, type Walk } from '../../clients/web/index.js';
+import { createBridge, PelloraError, PelloraNoReplyError, PelloraWalkRefusedError, type UserInfo, type Walk } from '../../clients/web/index.js';
 
 export async function consume(): Promise<string> {
   const bridge = createBridge({ timeoutMs: 5000, standIn: { jwt: 'token', pendingDeepLink: null } });
@@ -20,5 +20,8 @@ export async function consume(): Promise<string> {
   void token.jwt;
   // @ts-expect-error an event the bridge does not send
   bridge.on('paused', () => {});
+  // Every error of the client is a PelloraError naming its command.
+  const failed: PelloraError = new PelloraNoReplyError('jwt', 1);
+  void failed.command;
   return `${buildNumber} ${walk.steps.length}`;
 }

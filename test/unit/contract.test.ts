@@ -14,7 +14,7 @@ describe('the bridge contract', () => {
     assert.ok(readme.includes(commandTable()));
   });
 
-  test('the web client has a function for every command name, and the demo a button for each', async () => {
+  test('the web client has a function for every command name, and the demo a button for each and no other', async () => {
     const client = await import(pathToFileURL(join(PROJECT_ROOT, 'clients', 'web', 'index.js')).href) as {
       createBridge(options: { scope: object }): Record<string, unknown>;
     };
@@ -22,7 +22,33 @@ describe('the bridge contract', () => {
     assert.deepEqual(COMMAND_NAMES.filter((name) => typeof bridge[name] !== 'function'), []);
     const demo = readFileSync(join(PROJECT_ROOT, 'web', 'demo', 'demo.js'), 'utf8');
     const buttons = /const COMMANDS = \{([\s\S]*?)\n\};/.exec(demo)?.[1] ?? '';
-    assert.deepEqual(COMMAND_NAMES.filter((name) => !new RegExp(`^  ${name}: `, 'm').test(buttons)), []);
+    const offered = Array.from(buttons.matchAll(/^ {2}(\w+): /gm), (match) => match[1]);
+    assert.deepEqual([...offered].sort(), [...COMMAND_NAMES].sort(), 'the demo offers a button for each command, and for no other');
     assert.deepEqual(EVENTS.filter((name) => !demo.includes(`bridge.on('${name}'`)), []);
+  });
+
+  test('each scope the client is given gets hooks of its own: every bridge hears its own replies and events', async () => {
+    const client = await import(pathToFileURL(join(PROJECT_ROOT, 'clients', 'web', 'index.js')).href) as {
+      createBridge(options: { scope: object; timeoutMs: number }): { jwt(): Promise<string>; on(event: string, listener: (link: string) => void): () => void };
+    };
+    interface FakeScope { pellora: { postMessage(text: string): void }; receiver?: Record<string, (text: string) => void>; nativeEvent?: (event: unknown) => void }
+    const scopes = [0, 1].map((n) => {
+      const scope: FakeScope = {
+        pellora: {
+          postMessage(text) {
+            const { receiverName } = JSON.parse(text) as { receiverName: string };
+            setImmediate(() => scope.receiver?.[receiverName]?.(JSON.stringify({ data: { jwt: `token-${n}` } })));
+          },
+        },
+      };
+      return scope;
+    });
+    const bridges = scopes.map((scope) => client.createBridge({ scope, timeoutMs: 5000 }));
+    assert.deepEqual(await Promise.all(bridges.map((bridge) => bridge.jwt())), ['token-0', 'token-1']);
+    const heard: string[] = [];
+    bridges[1]?.on('handleDeepLink', (link) => heard.push(link));
+    scopes[1]?.nativeEvent?.({ name: 'handleDeepLink', data: 'qmzr://open?to=second' });
+    scopes[0]?.nativeEvent?.({ name: 'handleDeepLink', data: 'qmzr://open?to=first' });
+    assert.deepEqual(heard, ['qmzr://open?to=second']);
   });
 });
