@@ -13,30 +13,29 @@ const WIRE = 'src/wire';
 const CONTRACT = 'src/contract';
 const MEMORY = 'src/platform/memory';
 const NODE_BUILTINS = ['node:*'];
-const BINDINGS = [PORTS, WIRE, MEMORY, 'src/platform/sim', 'src/platform/node', 'src/platform/chromium'];
-const LAYERS = {
+export const LAYERS = {
   'src/wire': { folders: [], packages: [] },
   'src/contract': { folders: [], packages: [] },
   'src/app/common': { folders: [PORTS, WIRE, CONTRACT], packages: [] },
   'src/app/records': { folders: ['src/app/common', PORTS, WIRE], packages: [] },
-  'src/app/channel': { folders: ['src/app/common', 'src/app/records', PORTS, WIRE], packages: [] },
+  'src/app/channel': { folders: ['src/app/records', PORTS, WIRE], packages: [] },
   'src/app/features': { folders: ['src/app/common', 'src/app/records', 'src/app/channel', PORTS, WIRE], packages: [] },
   'src/app/bridge': { folders: ['src/app/common', 'src/app/records', 'src/app/channel', 'src/app/features', PORTS, WIRE, CONTRACT], packages: [] },
-  'src/app/links': { folders: ['src/app/common', 'src/app/records', 'src/app/bridge', PORTS, WIRE], packages: [] },
+  'src/app/links': { folders: ['src/app/common', 'src/app/records', 'src/app/bridge', PORTS], packages: [] },
   'src/app/home': {
     folders: ['src/app/common', 'src/app/records', 'src/app/channel', 'src/app/features', 'src/app/bridge', 'src/app/links', PORTS, WIRE],
     packages: [],
   },
   'src/app': { folders: ['src/app/common', 'src/app/home', 'src/app/links', 'src/app/records', PORTS, WIRE], packages: [] },
-  'src/platform/ports': { folders: [WIRE], packages: [] },
+  'src/platform/ports': { folders: [], packages: [] },
   'src/platform/memory': { folders: [PORTS, WIRE], packages: [] },
   'src/platform/sim': { folders: [PORTS, WIRE, MEMORY], packages: [] },
-  'src/platform/node': { folders: [PORTS, WIRE, MEMORY], packages: NODE_BUILTINS },
-  'src/platform/chromium': { folders: [PORTS, WIRE, MEMORY], packages: [...NODE_BUILTINS, 'devtools-protocol'] },
-  'src/runtime/control/routes': { folders: ['src/app/index.ts', ...BINDINGS], packages: NODE_BUILTINS },
-  'src/runtime/control': { folders: ['src/runtime/control/routes', ...BINDINGS], packages: NODE_BUILTINS },
+  'src/platform/node': { folders: [PORTS, MEMORY], packages: NODE_BUILTINS },
+  'src/platform/chromium': { folders: [PORTS, MEMORY], packages: [...NODE_BUILTINS, 'devtools-protocol'] },
+  'src/runtime/control/routes': { folders: ['src/app/index.ts', PORTS, WIRE, MEMORY, 'src/platform/sim', 'src/platform/node'], packages: NODE_BUILTINS },
+  'src/runtime/control': { folders: ['src/runtime/control/routes'], packages: NODE_BUILTINS },
   'src/runtime': {
-    folders: ['src/app/index.ts', 'src/runtime/control', 'src/runtime/control/routes', ...BINDINGS],
+    folders: ['src/app/index.ts', 'src/runtime/control', 'src/runtime/control/routes', PORTS, MEMORY, 'src/platform/sim', 'src/platform/node', 'src/platform/chromium'],
     packages: [...NODE_BUILTINS, 'selfsigned'],
   },
 };
@@ -85,11 +84,6 @@ export default tseslint.config(
     },
   },
   ...Object.entries(LAYERS).map(([folder, layer]) => layerBlock(folder, layer)),
-  {
-    // The bridge client runs in web pages.
-    files: ['clients/**/*.js'],
-    languageOptions: { sourceType: 'module', globals: { setTimeout: 'readonly', clearTimeout: 'readonly' } },
-  },
   {
     files: ['scripts/**/*.mjs', 'bin/**/*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
