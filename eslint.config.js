@@ -83,6 +83,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // A promise nobody waits for goes through one of the helpers that say what happens to its failure.
+    files: ['src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
   ...Object.entries(LAYERS).map(([folder, layer]) => layerBlock(folder, layer)),
   {
     files: ['scripts/**/*.mjs', 'bin/**/*.js'],

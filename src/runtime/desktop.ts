@@ -163,7 +163,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
     log: (line) => logs.log(line),
     pageTextForLog,
   });
-  const dialogs = new ChromiumDialogPresenter(devtools, webViews);
+  const dialogs = new ChromiumDialogPresenter(devtools, webViews, (line) => logs.log(line));
   ui.presenter = dialogs;
   // With a window, an address the simulated device accepts is also opened on this machine.
   const phone = createSimulatedPhone({

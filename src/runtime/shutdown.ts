@@ -1,3 +1,4 @@
+import { settled } from '../platform/memory/dropped-failures.js';
 /** Thrown by a start-up step that finds a stop already asked for. */
 export class StopRequested extends Error {
   constructor(readonly reason: string) {
@@ -28,7 +29,8 @@ export class Shutdown {
 
   add(cleanup: () => Promise<void>): void {
     if (this.why === null) this.cleanups.push(cleanup);
-    else this.late.push(cleanup().catch(() => {}));
+    // Every part whose failure matters to a person says it itself (the store's compaction, say).
+    else this.late.push(settled(cleanup(), 'reported'));
   }
 
   /** For start-up steps: stops the start when a stop was asked for meanwhile. */
@@ -41,7 +43,7 @@ export class Shutdown {
       this.why = reason;
       for (const listener of this.listeners) listener(reason);
       this.stopping = (async () => {
-        for (const cleanup of this.cleanups.reverse()) await cleanup().catch(() => {});
+        for (const cleanup of this.cleanups.reverse()) await settled(cleanup(), 'reported');
       })();
     }
     return this.stopping;

@@ -3,6 +3,7 @@ import { delimiter, join } from 'node:path';
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsConnection } from './devtools.js';
+import { dropFailure } from '../memory/dropped-failures.js';
 
 const EXECUTABLE_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
@@ -205,7 +206,8 @@ export async function startChromium(options: BrowserOptions): Promise<RunningChr
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
-      devtools.browser.send('Browser.close').catch(() => {});
+      // Chromium gone already, or not answering: the limit below ends it either way.
+      dropFailure(devtools.browser.send('Browser.close'), 'gone');
       const limit = setTimeout(killGroup, CLOSE_LIMIT_MS);
       await exited;
       clearTimeout(limit);

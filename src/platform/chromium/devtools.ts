@@ -1,4 +1,5 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { dropFailure } from '../memory/dropped-failures.js';
 
 export type Command = keyof ProtocolMapping.Commands;
 export type CommandParams<M extends Command> = ProtocolMapping.Commands[M]['paramsType'][0];
@@ -111,7 +112,7 @@ export class DevToolsConnection {
       const session = this.sessionFor(event.sessionId);
       if (!event.waitingForDebugger) return;
       for (const claim of this.claimers) if (claim(event.targetInfo, session)) return;
-      session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      dropFailure(session.send('Runtime.runIfWaitingForDebugger'), 'gone');
     });
     browser.on('Target.detachedFromTarget', (event) => {
       if (event.sessionId === undefined) return;

@@ -1,6 +1,7 @@
 import type { DialogPresenter, OpenDialog } from '../memory/ui-framework.js';
 import type { DevToolsConnection, EventParams } from './devtools.js';
 import type { ChromiumWebViewFactory } from './web-view.js';
+import { dropFailure, logFailure } from '../memory/dropped-failures.js';
 
 const DIALOG_BINDING = '__pelloraDialog';
 
@@ -40,6 +41,7 @@ export class ChromiumDialogPresenter implements DialogPresenter {
   constructor(
     private readonly devtools: DevToolsConnection,
     private readonly webViews: ChromiumWebViewFactory,
+    private readonly log: (line: string) => void,
   ) {
     devtools.browser.on('Target.targetDestroyed', (event: EventParams<'Target.targetDestroyed'>) => {
       const dismiss = this.onClose.get(event.targetId);
@@ -50,7 +52,7 @@ export class ChromiumDialogPresenter implements DialogPresenter {
 
   show(dialog: OpenDialog, dismiss: () => void): void {
     const opening = this.open(dialog, dismiss);
-    opening.catch(() => {});
+    logFailure(opening, this.log, 'opening a dialog window');
     this.windows.set(dialog.id, opening);
     this.updateModality();
   }
@@ -58,13 +60,15 @@ export class ChromiumDialogPresenter implements DialogPresenter {
   hide(dialog: OpenDialog): void {
     const opening = this.windows.get(dialog.id);
     this.windows.delete(dialog.id);
-    opening?.then((targetId) => this.devtools.browser.send('Target.closeTarget', { targetId })).catch(() => {});
+    // A window that never opened has nothing to close.
+    if (opening !== undefined) dropFailure(opening.then((targetId) => this.devtools.browser.send('Target.closeTarget', { targetId })), 'gone');
     this.updateModality();
   }
 
   /** The dialogs are modal: the web view below takes no input while any is open. */
   private updateModality(): void {
-    this.webViews.currentWebView?.setInputBlocked(this.windows.size > 0).catch(() => {});
+    const webView = this.webViews.currentWebView;
+    if (webView !== null) dropFailure(webView.setInputBlocked(this.windows.size > 0), 'gone');
   }
 
   /** The dialog window's DevTools target, so a test can press its buttons as a person would. */

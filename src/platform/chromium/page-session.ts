@@ -1,6 +1,7 @@
 import type { ScriptOutcome } from '../ports/web-view.js';
 import { firstPlainLine } from './browser.js';
 import type { DevToolsConnection, DevToolsSession } from './devtools.js';
+import { dropFailure } from '../memory/dropped-failures.js';
 
 /** One page of the web view on a DevTools session of the runtime's own: its documents, their origins, and scripts run in them. */
 
@@ -113,7 +114,7 @@ export class PageSession {
     cdp.on('Page.javascriptDialogOpening', (event) => {
       const { accept, answer } = DIALOG_ANSWERS[event.type];
       log(`pellora: the page's ${event.type} ${JSON.stringify(pageTextForLog(event.message).slice(0, 200))} was answered at once with ${answer}: the phone's web view shows no page dialogs`);
-      cdp.send('Page.handleJavaScriptDialog', { accept }).catch(() => {});
+      dropFailure(cdp.send('Page.handleJavaScriptDialog', { accept }), 'gone');
     });
   }
 
@@ -129,7 +130,7 @@ export class PageSession {
     });
     const details = result.exceptionDetails;
     if (details === undefined) return { ok: true };
-    this.cdp.send('Runtime.releaseObjectGroup', { objectGroup: OBJECT_GROUP }).catch(() => {});
+    dropFailure(this.cdp.send('Runtime.releaseObjectGroup', { objectGroup: OBJECT_GROUP }), 'gone');
     return { ok: false, exception: firstPlainLine(details.exception?.description ?? details.text) };
   }
 }

@@ -2,6 +2,7 @@ import type { NavigationDecision, NavigationDelegate, PermissionResource, WebVie
 import type { EventParams } from './devtools.js';
 import { WEB_SCHEMES } from './page-hooks.js';
 import type { PageSession } from './page-session.js';
+import { dropFailure } from '../memory/dropped-failures.js';
 
 /**
  * What the web view lets a page do: the navigation filter for its main frame's navigations, the
@@ -38,7 +39,7 @@ export class RequestGate {
   private readonly ownLoads = new Set<string>();
   private readonly permissionsAsked = new Map<string, Promise<void>>();
 
-  constructor(private readonly onPermissionRequest: WebViewCreationParams['onPermissionRequest']) {}
+  constructor(private readonly onPermissionRequest: WebViewCreationParams['onPermissionRequest'], private readonly log: (line: string) => void) {}
 
   /** A main-frame navigation, offered to the app; a failing filter keeps the page where it is. */
   async offer(url: string): Promise<NavigationDecision> {
@@ -63,7 +64,7 @@ export class RequestGate {
       void this.onRequestPaused(page, event);
     });
     cdp.on('Fetch.authRequired', (event) => {
-      cdp.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(() => {});
+      dropFailure(cdp.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } }), 'gone');
     });
     // Chromium reports an authentication challenge only for a request it intercepts, so every
     // request is, and all but documents are let go at once.
@@ -100,7 +101,8 @@ export class RequestGate {
           // Protected media identifiers have no permission of their own in desktop Chromium.
           if (grant) {
             for (const permission of Object.values(PERMISSIONS)) {
-              await page.cdp.send('Browser.setPermission', { permission, setting: 'granted', origin }).catch(() => {});
+              await page.cdp.send('Browser.setPermission', { permission, setting: 'granted', origin })
+                .catch((error: unknown) => this.log(`pellora: granting ${permission.name} to ${origin} failed: ${String(error).split('\n')[0] ?? ''}`));
             }
           }
           resolve();
@@ -115,7 +117,7 @@ export class RequestGate {
   private async onRequestPaused(page: PageSession, event: EventParams<'Fetch.requestPaused'>): Promise<void> {
     const { cdp } = page;
     if (event.resourceType !== 'Document') {
-      cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+      dropFailure(cdp.send('Fetch.continueRequest', { requestId: event.requestId }), 'gone');
       return;
     }
     const url = event.request.url;

@@ -8,6 +8,7 @@ import type { DevToolsConnection, DevToolsSession, EventParams, TargetClaimer } 
 import { channelScript, NAVIGATION_BINDING, navigationScript, POST_BINDING } from './page-hooks.js';
 import { PageSession, type PageLines, type PhoneScreen } from './page-session.js';
 import { RequestGate } from './request-gate.js';
+import { dropFailure } from '../memory/dropped-failures.js';
 
 export type { PhoneScreen } from './page-session.js';
 
@@ -78,7 +79,7 @@ export class ChromiumWebView implements WebViewController {
     params: WebViewCreationParams,
     private readonly events: WebViewEvents,
   ) {
-    this.gate = new RequestGate(params.onPermissionRequest);
+    this.gate = new RequestGate(params.onPermissionRequest, events.log);
     // Failures surface on the first operation that awaits the page.
     this.main = this.tracked(targetToUse.then((targetId) => this.attach(targetId, true)));
     this.stopClaiming = devtools.onPausedTarget(this.claimPopup);
@@ -128,7 +129,7 @@ export class ChromiumWebView implements WebViewController {
     } else {
       this.popups.add(page);
       this.gate.watchFirstNavigation(page, () => {
-        this.devtools.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+        dropFailure(this.devtools.browser.send('Target.closeTarget', { targetId }), 'gone');
       });
     }
     const { cdp } = page;
@@ -181,7 +182,7 @@ export class ChromiumWebView implements WebViewController {
     const { targetId, cdp } = page;
     this.inUse = targetId;
     cdp.on('Inspector.targetCrashed', () => this.recoverFromCrash(targetId));
-    void cdp.send('Inspector.enable').catch(() => {});
+    dropFailure(cdp.send('Inspector.enable'), 'gone');
     cdp.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId !== undefined) return;
       page.url = event.frame.url + (event.frame.urlFragment ?? '');
@@ -216,7 +217,7 @@ export class ChromiumWebView implements WebViewController {
     this.main = this.tracked((async () => {
       if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs).unref());
       const page = await this.attach(await openBlankPage(this.devtools), true);
-      this.devtools.browser.send('Target.closeTarget', { targetId: crashed }).catch(() => {});
+      dropFailure(this.devtools.browser.send('Target.closeTarget', { targetId: crashed }), 'gone');
       if (address !== null) await this.navigate(page, address);
       return page;
     })());
@@ -230,7 +231,7 @@ export class ChromiumWebView implements WebViewController {
     } catch {
       // The window closed meanwhile.
     }
-    session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    dropFailure(session.send('Runtime.runIfWaitingForDebugger'), 'gone');
   }
 
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -378,7 +379,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     const webView = new ChromiumWebView(this.devtools, this.screen, this.pageToUse(), params, this.events);
     this.current = webView;
     if (previous !== null) {
-      webView.ready.then(() => previous.close()).catch(() => {});
+      dropFailure(webView.ready.then(() => previous.close()), 'gone');
     }
     return webView;
   }

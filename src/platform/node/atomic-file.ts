@@ -1,5 +1,6 @@
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { settled } from '../memory/dropped-failures.js';
 
 /** Makes a rename or a new file in the directory durable. */
 export async function syncDirectory(path: string): Promise<void> {
@@ -33,7 +34,8 @@ export async function replaceFileAtomic(path: string, fill: (file: FileHandle) =
     }
     await rename(temporary, path);
   } catch (error) {
-    await rm(temporary, { force: true }).catch(() => {});
+    // Left behind, it is removed at the next load.
+    await settled(rm(temporary, { force: true }), 'retried');
     throw error;
   }
   await syncDirectory(dirname(path));

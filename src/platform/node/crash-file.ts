@@ -1,5 +1,6 @@
 import { appendFile, rename, stat } from 'node:fs/promises';
 import type { StoredCrashReport } from '../memory/crash-reports.js';
+import { settled } from '../memory/dropped-failures.js';
 
 /** The crash file is rolled over at this size: the newest reports are in it, the ones before in its `.1` file. */
 export const CRASH_FILE_BYTES = 1024 * 1024;
@@ -32,7 +33,8 @@ export function crashFileSink(path: string): (report: StoredCrashReport) => Prom
   };
   return (report) => {
     const written = last.then(() => append(report));
-    last = written.catch(() => {});
+    // The caller gets the failure from `written`; the chain only waits for it.
+    last = settled(written, 'reported');
     return written;
   };
 }

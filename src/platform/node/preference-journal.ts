@@ -2,6 +2,7 @@ import { open, readFile, type FileHandle } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 import type { PreferenceChange } from '../memory/preferences.js';
 import type { PreferenceValue } from '../ports/preferences.js';
+import { dropFailure } from '../memory/dropped-failures.js';
 
 /**
  * The journal: one record per committed change, each a 4-byte length and a 4-byte CRC-32 of
@@ -152,7 +153,7 @@ export class JournalWriter {
     } catch (error) {
       this.torn = true;
       // Cut back now if the disk allows; the next append makes sure of it in any case.
-      await this.opened().catch(() => {});
+      dropFailure(this.opened(), 'retried');
       throw error;
     }
     this.size += bytes.length;
