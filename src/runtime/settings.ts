@@ -3,28 +3,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs as parseCommandLine } from 'node:util';
 import type { FirebaseOptions } from '../platform/ports/services.js';
-import { DEFAULT_DEVICE, DEVICE_NAMES, type DeviceName } from './devices.js';
-
-export interface Settings {
-  /** host[:port]; null serves the built-in demo web application on loopback. */
-  readonly bootHost: string | null;
-  readonly trustedOrigins: readonly string[];
-  /** null generates one per data directory. */
-  readonly signingKey: string | null;
-  readonly firebaseOptions: FirebaseOptions;
-  readonly dataDir: string;
-  readonly chromiumPath: string | null;
-  readonly headless: boolean | null;
-  readonly controlPort: number;
-  readonly devCertificates: boolean;
-  readonly device: DeviceName;
-  /** A DevTools port on 127.0.0.1 for inspecting the web view; null for none. */
-  readonly inspectPort: number | null;
-  readonly dynamicLink: string | null;
-  readonly appLink: string | null;
-  /** A JSON file of step records the simulated health store starts with. */
-  readonly healthRecords: string | null;
-}
+import { DEFAULT_DEVICE, DEVICE_NAMES } from './devices.js';
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -132,7 +111,17 @@ interface Setting<T> {
   readonly help: string;
 }
 
-function setting<T>(spec: Setting<T>): Setting<T> {
+/** A setting of the resolved `Settings`: what it is when no source gives it. */
+interface Defaulted<T, D> extends Setting<T> {
+  readonly fallback: (env: NodeJS.ProcessEnv) => D;
+}
+
+function setting<T, D extends T | null>(spec: Defaulted<T, D>): Defaulted<T, D> {
+  return spec;
+}
+
+/** The config file's own path: read before the file, and no member of the settings. */
+function configSetting(spec: Setting<string>): Setting<string> {
   return spec;
 }
 
@@ -146,66 +135,80 @@ const FIREBASE_ENV_NAMES: Readonly<Record<(typeof FIREBASE_FIELDS)[number], stri
 const SETTINGS = {
   bootHost: setting({
     key: 'bootHost', kind: KINDS.hostPort, flag: 'boot-host', valueName: 'HOST[:PORT]', env: 'PELLORA_BOOT_HOST', file: 'bootHost',
-    help: 'host of the boot address https://HOST[:PORT]/boot (default: the built-in demo on loopback)',
+    help: 'host of the boot address https://HOST[:PORT]/boot (default: the built-in demo on loopback)', fallback: () => null,
   }),
   trustedOrigins: setting({
     key: 'trustedOrigins', kind: KINDS.origins, flag: 'trusted-origin', valueName: 'ORIGIN', repeatable: true,
     env: 'PELLORA_TRUSTED_ORIGINS', file: 'trustedOrigins',
-    help: 'an origin trusted besides the boot address\'s own; repeatable (the variable is comma-separated)',
+    help: 'an origin trusted besides the boot address\'s own; repeatable (the variable is comma-separated)', fallback: () => [],
   }),
   dataDir: setting({
     key: 'dataDir', kind: KINDS.path, flag: 'data-dir', valueName: 'DIR', env: 'PELLORA_DATA_DIR',
     help: 'where preferences, the browser profile, the gallery, crash reports and control.json live (default ~/.local/share/pellora)',
+    fallback: (env) => defaultDataDir(env),
   }),
-  config: setting({
+  config: configSetting({
     key: 'config', kind: KINDS.path, flag: 'config', valueName: 'FILE', env: 'PELLORA_CONFIG',
     help: 'the config file (default DATA_DIR/config.json)',
   }),
   headless: setting({
     key: 'headless', kind: KINDS.truth, flag: 'headless', env: 'PELLORA_HEADLESS', file: 'headless',
-    help: 'no browser window (default: headless without a display)',
+    help: 'no browser window (default: headless without a display)', fallback: () => null,
   }),
-  chromium: setting({
+  chromiumPath: setting({
     key: 'chromium', kind: KINDS.path, flag: 'chromium', valueName: 'PATH', env: 'PELLORA_CHROMIUM', file: 'chromium',
-    help: 'the Chromium to run (default: found on PATH)',
+    help: 'the Chromium to run (default: found on PATH)', fallback: () => null,
   }),
   controlPort: setting({
     key: 'controlPort', kind: KINDS.port, flag: 'control-port', valueName: 'PORT', env: 'PELLORA_CONTROL_PORT', file: 'controlPort',
-    help: 'port of the device control API on 127.0.0.1 (default 0, any free port)',
+    help: 'port of the device control API on 127.0.0.1 (default 0, any free port)', fallback: () => 0,
   }),
   devCertificates: setting({
     key: 'devCertificates', kind: KINDS.truth, flag: 'dev-certificates', env: 'PELLORA_DEV_CERTIFICATES', file: 'devCertificates',
     help: 'accept a self-signed certificate when the boot host is on loopback, never for any other host (always on for the built-in demo)',
+    fallback: () => false,
   }),
   device: setting({
     key: 'device', kind: KINDS.device, flag: 'device', valueName: 'NAME', env: 'PELLORA_DEVICE', file: 'device',
-    help: `the phone to present: ${DEVICE_NAMES.join(', ')} (default ${DEFAULT_DEVICE}; the README lists them)`,
+    help: `the phone to present: ${DEVICE_NAMES.join(', ')} (default ${DEFAULT_DEVICE}; the README lists them)`, fallback: () => DEFAULT_DEVICE,
   }),
   inspectPort: setting({
     key: 'inspectPort', kind: KINDS.namedPort, flag: 'inspect-port', valueName: 'PORT', env: 'PELLORA_INSPECT_PORT',
     help: 'expose the web view to DevTools on 127.0.0.1:PORT (chrome://inspect, or http://127.0.0.1:PORT/json); off by default',
+    fallback: () => null,
   }),
   dynamicLink: setting({
-    key: 'dynamicLink', kind: KINDS.url, flag: 'dynamic-link', valueName: 'URL', help: 'start as if launched by this dynamic link',
+    key: 'dynamicLink', kind: KINDS.url, flag: 'dynamic-link', valueName: 'URL', help: 'start as if launched by this dynamic link', fallback: () => null,
   }),
   appLink: setting({
-    key: 'appLink', kind: KINDS.url, flag: 'app-link', valueName: 'URL', help: 'start as if launched by this app link',
+    key: 'appLink', kind: KINDS.url, flag: 'app-link', valueName: 'URL', help: 'start as if launched by this app link', fallback: () => null,
   }),
   healthRecords: setting({
     key: 'healthRecords', kind: KINDS.path, flag: 'health-records', valueName: 'FILE',
     help: 'step records for the simulated health store, a JSON list (see README; also POST /health/records on the control API)',
+    fallback: () => null,
   }),
   signingKey: setting({
     key: 'signingKey', kind: KINDS.signingKey, env: 'PELLORA_SIGNING_KEY', file: 'signingKey', secret: true,
     help: '64 lowercase hexadecimal characters; the token key (default: one generated per data directory, never printed)',
+    fallback: () => null,
   }),
-  ...Object.fromEntries(FIREBASE_FIELDS.map((field) => [`firebase.${field}`, setting({
-    key: `firebase.${field}`, kind: KINDS.text, env: `PELLORA_FIREBASE_${FIREBASE_ENV_NAMES[field]}`, file: `firebase.${field}`,
-    help: `Firebase option ${field}`,
-  })])),
-} as const satisfies Record<string, Setting<unknown>>;
+} as const;
 
-const ALL_SETTINGS: readonly Setting<unknown>[] = Object.values(SETTINGS);
+/** The Firebase options, each a setting of its own that only the config file or the environment gives. */
+const FIREBASE_SETTINGS = Object.fromEntries(FIREBASE_FIELDS.map((field) => [field, setting<string, string>({
+  key: `firebase.${field}`, kind: KINDS.text, env: `PELLORA_FIREBASE_${FIREBASE_ENV_NAMES[field]}`, file: `firebase.${field}`,
+  help: `Firebase option ${field}`, fallback: () => (field === 'projectId' ? 'pellora-demo' : ''),
+})])) as Readonly<Record<(typeof FIREBASE_FIELDS)[number], Defaulted<string, string>>>;
+
+const ALL_SETTINGS: readonly Setting<unknown>[] = [...Object.values(SETTINGS), ...Object.values(FIREBASE_SETTINGS)];
+
+type Resolved<S> = S extends Defaulted<infer T, infer D> ? T | D : never;
+
+/** The settings as the runtime uses them: one member per setting of the table, and the Firebase options. */
+export type Settings = { readonly [K in Exclude<keyof typeof SETTINGS, 'config'>]: Resolved<(typeof SETTINGS)[K]> } & {
+  readonly firebaseOptions: FirebaseOptions;
+};
 
 function flagLine(spec: Setting<unknown>): string {
   const name = `--${spec.flag}${spec.valueName === undefined ? '' : ` ${spec.valueName}`}`;
@@ -372,30 +375,17 @@ class Resolver {
 /** Defaults, then the config file, then PELLORA_* variables, then flags. */
 export function resolveSettings(args: ParsedArgs, env: NodeJS.ProcessEnv = process.env): Settings {
   const resolver = new Resolver(args, env);
-  const dataDir = resolve(resolver.value(SETTINGS.dataDir) ?? defaultDataDir(env));
+  const valueOf = <T, D>(spec: Defaulted<T, D>): T | D => resolver.value(spec) ?? spec.fallback(env);
+  const dataDir = resolve(valueOf(SETTINGS.dataDir));
   const configPath = resolver.value(SETTINGS.config);
   resolver.loadConfig(configPath ?? join(dataDir, 'config.json'), configPath !== undefined);
-  const firebase = (field: (typeof FIREBASE_FIELDS)[number]): string =>
-    resolver.value(ALL_SETTINGS.find((spec) => spec.key === `firebase.${field}`) as Setting<string>) ?? (field === 'projectId' ? 'pellora-demo' : '');
+  const { config: _config, ...members } = SETTINGS;
+  // Made from the same table as the type: only the keys' types are lost on the way.
   return {
-    bootHost: resolver.value(SETTINGS.bootHost) ?? null,
-    trustedOrigins: resolver.value(SETTINGS.trustedOrigins) ?? [],
-    signingKey: resolver.value(SETTINGS.signingKey) ?? null,
-    firebaseOptions: {
-      apiKey: firebase('apiKey'), appId: firebase('appId'), messagingSenderId: firebase('messagingSenderId'),
-      projectId: firebase('projectId'), databaseURL: firebase('databaseURL'), storageBucket: firebase('storageBucket'),
-    },
+    ...Object.fromEntries(Object.entries(members).map(([key, spec]) => [key, valueOf(spec as Defaulted<unknown, unknown>)])),
     dataDir,
-    chromiumPath: resolver.value(SETTINGS.chromium) ?? null,
-    headless: resolver.value(SETTINGS.headless) ?? null,
-    controlPort: resolver.value(SETTINGS.controlPort) ?? 0,
-    devCertificates: resolver.value(SETTINGS.devCertificates) ?? false,
-    device: resolver.value(SETTINGS.device) ?? DEFAULT_DEVICE,
-    inspectPort: resolver.value(SETTINGS.inspectPort) ?? null,
-    dynamicLink: resolver.value(SETTINGS.dynamicLink) ?? null,
-    appLink: resolver.value(SETTINGS.appLink) ?? null,
-    healthRecords: resolver.value(SETTINGS.healthRecords) ?? null,
-  };
+    firebaseOptions: Object.fromEntries(FIREBASE_FIELDS.map((field) => [field, valueOf(FIREBASE_SETTINGS[field])])),
+  } as unknown as Settings;
 }
 
 /** True for hosts that name this machine's loopback interface. */
