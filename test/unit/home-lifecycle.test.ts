@@ -118,6 +118,17 @@ describe('screen', () => {
     assert.equal(bed.appLinks.subscribers, 0);
   });
 
+  test('the native side\'s events reach the record until dispose cancels their subscriptions', async () => {
+    const bed = await startTestApp();
+    await bed.native.callApp('tavrionet', 'onBlueToothChanged', true);
+    assert.equal(bed.state()._userData.is_blutooth, true);
+    bed.state().dispose();
+    await bed.native.callApp('tavrionet', 'onBlueToothChanged', false);
+    await bed.native.callApp('tavrionet', 'onAdvertisingIdentifier', 'after-dispose');
+    assert.equal(bed.state()._userData.is_blutooth, true);
+    assert.notEqual(bed.state()._userData.device_id, 'after-dispose');
+  });
+
   test('the start sequence runs in order and confirms the terms after the first frame and ends by starting monitoring', async () => {
     const bed = await startTestApp();
     const webView = bed.webViews.last;

@@ -1,5 +1,5 @@
 import type { PreferenceStoreProvider } from '../../platform/ports/preferences.js';
-import type { Logger } from '../../platform/ports/services.js';
+import type { Cancellable, Logger } from '../../platform/ports/services.js';
 import { describeError } from '../../wire/error-text.js';
 import { withPlatformFallback } from './platform-fallback.js';
 import { PreferenceKeys } from '../records/preference-keys.js';
@@ -12,13 +12,23 @@ import {
 
 export type LocationEntry = ReadonlyMap<string, NativeValue>;
 
+/** What the native side tells the app, each with the value it carries. */
+export interface NativeEvents {
+  readonly locationPermission: bigint;
+  readonly notification: boolean;
+  readonly bluetooth: boolean;
+  readonly beaconFound: string;
+  readonly identifier: string;
+}
+
+type Listeners = { readonly [E in keyof NativeEvents]: Set<(value: NativeEvents[E]) => void> };
+
 /** The app's side of the method channel to the native host side. */
 export class MethodChannelManager {
-  locationPermissionCallback: ((status: bigint) => void) | null = null;
-  notificationCallback: ((enabled: boolean) => void) | null = null;
-  bluetoothCallback: ((enabled: boolean) => void) | null = null;
-  beaconFoundCallback: ((detection: string) => void) | null = null;
-  identifierCallback: ((identifier: string) => void) | null = null;
+  private readonly listeners: Listeners = {
+    locationPermission: new Set(), notification: new Set(), bluetooth: new Set(), beaconFound: new Set(), identifier: new Set(),
+  };
+  /** The one location-data slot: every "stampsupport" replaces it. */
   locationDataCallback: ((entries: LocationEntry[]) => void) | null = null;
 
   constructor(
@@ -26,6 +36,17 @@ export class MethodChannelManager {
     private readonly logger: Logger,
     private readonly preferences: PreferenceStoreProvider,
   ) {}
+
+  /** Hears every `event` the native side sends from now on, until the subscription is cancelled. */
+  on<E extends keyof NativeEvents>(event: E, listener: (value: NativeEvents[E]) => void): Cancellable {
+    const listeners = this.listeners[event] as Set<(value: NativeEvents[E]) => void>;
+    listeners.add(listener);
+    return { cancel: async () => { listeners.delete(listener); } };
+  }
+
+  private emit<E extends keyof NativeEvents>(event: E, value: NativeEvents[E]): void {
+    for (const listener of this.listeners[event] as Set<(value: NativeEvents[E]) => void>) listener(value);
+  }
 
   /** Sends a method whose answer nobody needs; any failure becomes one log line. */
   private async callLogged(method: string, args: NativeValue, failureLine: string): Promise<void> {
@@ -128,25 +149,25 @@ export class MethodChannelManager {
     ['onAdvertisingIdentifier', async (args) => {
       const identifier = expectString(args, 'onAdvertisingIdentifier');
       this.logger.log(`--------- Identifier : ${identifier}`);
-      this.identifierCallback?.(identifier);
+      this.emit('identifier', identifier);
       return null;
     }],
     ['onLocationPermissionChanged', async (args) => {
       const status = expectInt(args, 'onLocationPermissionChanged');
       this.logger.log(`Location permission changed: ${status}`);
-      this.locationPermissionCallback?.(status);
+      this.emit('locationPermission', status);
       return null;
     }],
     ['onPushNotificationChanged', async (args) => {
       const enabled = expectBool(args, 'onPushNotificationChanged');
       this.logger.log(`Notificatio changed: ${enabled}`);
-      this.notificationCallback?.(enabled);
+      this.emit('notification', enabled);
       return null;
     }],
     ['onBlueToothChanged', async (args) => {
       const enabled = expectBool(args, 'onBlueToothChanged');
       this.logger.log(`Bluetooth changed: ${enabled}`);
-      this.bluetoothCallback?.(enabled);
+      this.emit('bluetooth', enabled);
       return null;
     }],
     ['checkNotificationAuthorizationStatus', () => this.answerNothing(this.checkNotificationAuthorizationStatus())],
@@ -159,7 +180,7 @@ export class MethodChannelManager {
     ['beacon_found_info', async (args) => {
       const detection = expectString(args, 'beacon_found_info');
       this.logger.log(`--------- beacon_found_info : ${detection}`);
-      this.beaconFoundCallback?.(detection);
+      this.emit('beaconFound', detection);
       return null;
     }],
     ['update_user', async (args) => {

@@ -5,7 +5,7 @@ import type {
   NavigationDecision, NavigationRequest, WebViewController, WebViewPermissionRequest,
 } from '../../platform/ports/web-view.js';
 import { MethodChannel } from '../channel/method-channel.js';
-import { MethodChannelManager, type LocationEntry } from '../channel/method-channel-manager.js';
+import { MethodChannelManager } from '../channel/method-channel-manager.js';
 import { withPlatformFallback } from '../channel/platform-fallback.js';
 import { bootAddress, trustedOriginsOf, type AppConfig } from '../common/config.js';
 import { describeError } from '../../wire/error-text.js';
@@ -20,11 +20,11 @@ import { getUserId, saveUserData, updateUserSave, userPamission } from '../recor
 import { StepAccess } from '../records/step-access.js';
 import { UserData } from '../records/user-data.js';
 import { onJavaScriptMessageReceived } from '../bridge/dispatcher.js';
-import type { BridgeHost, BridgeServices } from '../bridge/host.js';
 import { FIND_BEACON_EVENT_SCRIPT, RESUMED_EVENT_SCRIPT } from '../bridge/script-text.js';
 import { localIso, localLogForm, parseLocalIso } from '../common/time.js';
 import { unawaited } from '../common/unawaited.js';
 import { isAppSchemeAddress } from '../links/app-scheme.js';
+import { HomeBridgeHost } from './bridge-host.js';
 import { LONG_PRESS_SCRIPT, VIEWPORT_SCRIPT } from './page-scripts.js';
 import { runJavaScript } from '../bridge/run-java-script.js';
 
@@ -49,7 +49,7 @@ export interface HomeDependencies {
   readonly config: AppConfig;
 }
 
-export class _MyHomePageState implements ScreenState, LifecycleObserver, BridgeHost {
+export class _MyHomePageState implements ScreenState, LifecycleObserver {
   private controller: WebViewController | null = null;
   readonly _screenshotController: ScreenshotController;
   readonly _methodChannelManager: MethodChannelManager;
@@ -62,6 +62,10 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver, BridgeH
 
   readonly platform: AppPlatform;
   readonly config: AppConfig;
+  /** What the bridge's commands see of this screen. */
+  private readonly bridgeHost = new HomeBridgeHost(this);
+  /** The native side's events this screen listens to; cancelled on dispose. */
+  private readonly subscriptions: Cancellable[] = [];
 
   constructor(dependencies: HomeDependencies) {
     this.platform = dependencies.platform;
@@ -72,18 +76,6 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver, BridgeH
     channel.setMethodCallHandler((call) => this._methodChannelManager._handler(call));
     this._deviceInfoManager = new DeviceInfoManager(this.platform.deviceInfo, this.platform.logger);
     this._userData = new UserData();
-  }
-
-  get services(): BridgeServices {
-    return this.platform;
-  }
-
-  get signingKey(): string {
-    return this.config.signingKey;
-  }
-
-  runInPage(script: string): Promise<void> {
-    return runJavaScript(this._controller, script, this.logger);
   }
 
   get _controller(): WebViewController {
@@ -105,25 +97,27 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver, BridgeH
     ui.addLifecycleObserver(this);
     const user = this._userData;
     const manager = this._methodChannelManager;
-    manager.locationPermissionCallback = (status) => {
-      user.is_gps = status;
-      this.logger.log(`Location permission authorized always:${status}`);
-    };
-    manager.notificationCallback = (enabled) => {
-      user.is_notification = enabled;
-      this.logger.log(`Notificaiton:${enabled}`);
-    };
-    manager.bluetoothCallback = (enabled) => {
-      user.is_blutooth = enabled;
-      this.logger.log(`bluetooth:${enabled}`);
-    };
-    manager.beaconFoundCallback = (detection) => {
-      this.unawaited(this._beaconInfo(detection));
-      this.unawaited(this.onCallfindBeacon());
-    };
-    manager.identifierCallback = (identifier) => {
-      user.device_id = identifier;
-    };
+    this.subscriptions.push(
+      manager.on('locationPermission', (status) => {
+        user.is_gps = status;
+        this.logger.log(`Location permission authorized always:${status}`);
+      }),
+      manager.on('notification', (enabled) => {
+        user.is_notification = enabled;
+        this.logger.log(`Notificaiton:${enabled}`);
+      }),
+      manager.on('bluetooth', (enabled) => {
+        user.is_blutooth = enabled;
+        this.logger.log(`bluetooth:${enabled}`);
+      }),
+      manager.on('beaconFound', (detection) => {
+        this.unawaited(this._beaconInfo(detection));
+        this.unawaited(this.onCallfindBeacon());
+      }),
+      manager.on('identifier', (identifier) => {
+        user.device_id = identifier;
+      }),
+    );
     this.unawaited(this._initAsync());
   }
 
@@ -139,6 +133,7 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver, BridgeH
 
   dispose(): void {
     if (this._linkSubscription !== null) this.unawaited(this._linkSubscription.cancel());
+    for (const subscription of this.subscriptions.splice(0)) this.unawaited(subscription.cancel());
     this.platform.ui.removeLifecycleObserver(this);
   }
 
@@ -292,7 +287,7 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver, BridgeH
   // Hand-overs to the bridge, the profile and the links
 
   _onJavaScriptMessageReceived(message: string): Promise<void> {
-    return onJavaScriptMessageReceived(this, message);
+    return onJavaScriptMessageReceived(this.bridgeHost, message);
   }
 
   saveUserData(profile: JsonObject): Promise<boolean> {
@@ -305,18 +300,6 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver, BridgeH
 
   getUserId(): Promise<string | null> {
     return getUserId(this.platform);
-  }
-
-  setKQextraInfo(userId: string): Promise<void> {
-    return this._methodChannelManager.setKQextraInfo(userId);
-  }
-
-  setLocationDataCallback(listener: (entries: LocationEntry[]) => void): void {
-    this._methodChannelManager.locationDataCallback = listener;
-  }
-
-  startGetLocation(timeMs: number): Promise<void> {
-    return this._methodChannelManager.startGetLocation(timeMs);
   }
 
   async _userPamission(): Promise<void> {
@@ -361,10 +344,6 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver, BridgeH
 
   handleDeeplLink(link: string | null, webView: WebViewController | null): Promise<void> {
     return handleDeeplLink(link, webView, this.platform);
-  }
-
-  handleDeeplLinkInPage(link: string | null): Promise<void> {
-    return this.handleDeeplLink(link, this._controller);
   }
 
   _initDynamicLinks(): void {
