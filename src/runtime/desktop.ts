@@ -5,7 +5,8 @@ import { findChromium, hasDisplay, launchBrowser, plainErrorText, type RunningCh
 import type { DevToolsConnection } from '../platform/chromium/devtools.js';
 import { ChromiumDialogPresenter } from '../platform/chromium/dialogs.js';
 import { ChromiumScreenCapture } from '../platform/chromium/screen-capture.js';
-import { ChromiumWebViewFactory, type ChromiumWebView } from '../platform/chromium/web-view.js';
+import type { ChromiumWebView } from '../platform/chromium/web-view.js';
+import { ChromiumWebViewFactory } from '../platform/chromium/web-view-factory.js';
 import { SimClock } from '../platform/memory/clock.js';
 import { CrashReportLog } from '../platform/memory/crash-reports.js';
 import { SharedStoreProvider } from '../platform/memory/preferences.js';

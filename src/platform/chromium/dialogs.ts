@@ -1,6 +1,6 @@
 import type { DialogPresenter, OpenDialog } from '../memory/ui-framework.js';
 import type { DevToolsConnection, EventParams } from './devtools.js';
-import type { ChromiumWebViewFactory } from './web-view.js';
+import type { ChromiumWebViewFactory } from './web-view-factory.js';
 import { dropFailure, logFailure } from '../memory/dropped-failures.js';
 
 const DIALOG_BINDING = '__pelloraDialog';

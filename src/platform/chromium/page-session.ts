@@ -133,4 +133,31 @@ export class PageSession {
     dropFailure(this.cdp.send('Runtime.releaseObjectGroup', { objectGroup: OBJECT_GROUP }), 'gone');
     return { ok: false, exception: firstPlainLine(details.exception?.description ?? details.text) };
   }
+
+  /**
+   * Starts loading `url`; resolves once the load has started, or failed. `ended` hears how it
+   * ended, whenever it does: the error text of a failed load, or nothing.
+   */
+  async load(url: string, ended: (errorText: string | undefined) => void): Promise<void> {
+    let started: () => void = () => {};
+    const onStart = (event: { frameId: string }): void => {
+      if (event.frameId === this.mainFrameId) started();
+    };
+    const loading = new Promise<void>((resolve) => { started = resolve; });
+    this.cdp.on('Page.frameStartedLoading', onStart);
+    const outcome = this.cdp.send('Page.navigate', { url }).then(
+      (result) => ended(result.errorText),
+      (error: unknown) => ended(firstPlainLine(String(error))),
+    );
+    await Promise.race([loading, outcome]);
+    this.cdp.off('Page.frameStartedLoading', onStart);
+  }
+
+  /** The page's pixels as PNG: at the screen's pixel ratio, or one pixel per CSS pixel. */
+  async screenshot(screen: PhoneScreen, scale: 'device' | 'css'): Promise<Uint8Array> {
+    const { width, height } = screen.viewport;
+    const clip = scale === 'css' ? { clip: { x: 0, y: 0, width, height, scale: 1 / screen.pixelRatio } } : {};
+    const { data } = await this.cdp.send('Page.captureScreenshot', { format: 'png', ...clip });
+    return new Uint8Array(Buffer.from(data, 'base64'));
+  }
 }

@@ -1,5 +1,5 @@
 import type { CaptureOptions, ScreenCapture } from '../ports/capture.js';
-import type { ChromiumWebViewFactory } from './web-view.js';
+import type { ChromiumWebViewFactory } from './web-view-factory.js';
 
 /** The capture boundary holds exactly the web view, so its picture is the page's own pixels. */
 export class ChromiumScreenCapture implements ScreenCapture {

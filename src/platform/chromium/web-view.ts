@@ -1,23 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import type {
-  JavaScriptMode, NavigationDelegate, ScriptOutcome, WebViewController, WebViewCreationParams, WebViewFactory,
+  JavaScriptMode, NavigationDelegate, ScriptOutcome, WebViewController, WebViewCreationParams,
 } from '../ports/web-view.js';
 import { firstPlainLine } from './browser.js';
 import { CrashBackoff } from './crash-backoff.js';
 import type { DevToolsConnection, DevToolsSession, EventParams, TargetClaimer } from './devtools.js';
 import { channelScript, NAVIGATION_BINDING, navigationScript, POST_BINDING } from './page-hooks.js';
 import { PageSession, type PageLines, type PhoneScreen } from './page-session.js';
+import { MessageInbox } from './message-inbox.js';
 import { RequestGate } from './request-gate.js';
 import { dropFailure } from '../memory/dropped-failures.js';
 
 export type { PhoneScreen } from './page-session.js';
 
-/**
- * Page messages the app is still handling, in characters, beyond which a new one is dropped: a
- * page that posts faster than the app answers cannot fill the runtime's memory. One message of
- * any size is taken when none is being handled.
- */
-const MAX_IN_FLIGHT_CHARS = 32 * 1024 * 1024;
 /** The address an error page shows; the web view reports the address that failed instead. */
 const ERROR_PAGE = 'chrome-error://chromewebdata/';
 
@@ -26,7 +21,7 @@ function isWebAddress(url: string): boolean {
 }
 
 /** A fresh blank page of the one browser profile: its DevTools target. */
-async function openBlankPage(devtools: DevToolsConnection): Promise<string> {
+export async function openBlankPage(devtools: DevToolsConnection): Promise<string> {
   return (await devtools.browser.send('Target.createTarget', { url: 'about:blank' })).targetId;
 }
 
@@ -35,12 +30,6 @@ export interface WebViewEvents extends PageLines {
   readonly onClosedByUser: () => void;
   /** The page's renderer crashed; the web view loads the address again. */
   readonly onRendererCrashed: (url: string) => void;
-}
-
-interface Channel {
-  readonly name: string;
-  readonly trusted: ReadonlySet<string>;
-  readonly onMessage: (message: string) => Promise<void>;
 }
 
 /**
@@ -57,7 +46,7 @@ export class ChromiumWebView implements WebViewController {
   private readonly popups = new Set<PageSession>();
   private readonly gate: RequestGate;
   private closedByApp = false;
-  private readonly channels: Channel[] = [];
+  private readonly inbox: MessageInbox;
   private javaScriptDisabled = false;
   private inputBlocked = false;
   private readonly stopClaiming: () => void;
@@ -66,9 +55,6 @@ export class ChromiumWebView implements WebViewController {
   private readonly crashes = new CrashBackoff();
   /** The last address the app or the page loaded; where a crashed page is loaded again. */
   private lastAddress: string | null = null;
-  /** Characters of page messages being handled, and how many were dropped meanwhile. */
-  private inFlightChars = 0;
-  private dropped = 0;
   /** Carried by the navigation helper's offers, and by no call a page makes on its own. */
   private readonly navigationSecret = randomBytes(16).toString('hex');
 
@@ -80,6 +66,7 @@ export class ChromiumWebView implements WebViewController {
     private readonly events: WebViewEvents,
   ) {
     this.gate = new RequestGate(params.onPermissionRequest, events.log);
+    this.inbox = new MessageInbox(events.log);
     // Failures surface on the first operation that awaits the page.
     this.main = this.tracked(targetToUse.then((targetId) => this.attach(targetId, true)));
     this.stopClaiming = devtools.onPausedTarget(this.claimPopup);
@@ -118,10 +105,6 @@ export class ChromiumWebView implements WebViewController {
     return main;
   }
 
-  private trusts(origin: string): boolean {
-    return this.channels.some((channel) => channel.trusted.has(origin));
-  }
-
   private async attach(targetId: string, isMain: boolean, session?: DevToolsSession): Promise<PageSession> {
     const page = await PageSession.open(this.devtools, targetId, session);
     if (isMain) {
@@ -138,7 +121,7 @@ export class ChromiumWebView implements WebViewController {
       // An opaque origin ("://", "null") matches no trusted origin.
       if (document === undefined) return;
       if (event.name === POST_BINDING) {
-        this.deliver(document.origin, event.payload);
+        this.inbox.deliver(document.origin, event.payload);
       } else if (event.name === NAVIGATION_BINDING && document.frameId === page.mainFrameId && event.payload.startsWith(`${this.navigationSecret}:`)) {
         void this.gate.offer(event.payload.slice(this.navigationSecret.length + 1));
       }
@@ -152,29 +135,11 @@ export class ChromiumWebView implements WebViewController {
     // A file input opens no chooser: the phone's web view has none to offer.
     await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: navigationScript(this.navigationSecret), runImmediately: true });
-    for (const { name } of this.channels) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name), runImmediately: true });
+    for (const name of this.inbox.names) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name), runImmediately: true });
     await this.gate.guard(page);
     if (this.javaScriptDisabled) await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
     if (this.inputBlocked) await cdp.send('Input.setIgnoreInputEvents', { ignore: true });
     return page;
-  }
-
-  private deliver(origin: string, message: string): void {
-    const channels = this.channels.filter((channel) => channel.trusted.has(origin));
-    if (channels.length === 0) return;
-    if (this.inFlightChars > 0 && this.inFlightChars + message.length > MAX_IN_FLIGHT_CHARS) {
-      if (this.dropped++ === 0) {
-        this.events.log(`pellora: a page message of ${message.length} characters was dropped: the app is still handling ${this.inFlightChars} characters of earlier ones`);
-      }
-      return;
-    }
-    this.inFlightChars += message.length;
-    void Promise.allSettled(channels.map((channel) => channel.onMessage(message))).then(() => {
-      this.inFlightChars -= message.length;
-      if (this.inFlightChars > 0 || this.dropped === 0) return;
-      if (this.dropped > 1) this.events.log(`pellora: ${this.dropped} page messages in all were dropped while the app was busy`);
-      this.dropped = 0;
-    });
   }
 
   /** Page events and crash recovery of the main page. */
@@ -252,7 +217,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async addJavaScriptChannel(name: string, trustedOrigins: readonly string[], onMessage: (message: string) => Promise<void>): Promise<void> {
-    this.channels.push({ name, trusted: new Set(trustedOrigins), onMessage });
+    this.inbox.addChannel(name, trustedOrigins, onMessage);
     for (const { cdp } of [await this.ready, ...this.popups]) {
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name), runImmediately: true });
     }
@@ -267,7 +232,7 @@ export class ChromiumWebView implements WebViewController {
   async runJavaScript(script: string): Promise<ScriptOutcome> {
     const page = this.shown ?? await this.ready;
     const document = page.mainDocument();
-    if (document === null || !this.trusts(document.origin)) {
+    if (document === null || !this.inbox.trusts(document.origin)) {
       return { ok: false, exception: 'pellora: the shown document is not of a trusted origin; a script for the page was not run' };
     }
     try {
@@ -290,23 +255,10 @@ export class ChromiumWebView implements WebViewController {
   private async navigate(page: PageSession, url: string): Promise<void> {
     const ownLoad = this.gate.ownLoad(url);
     this.lastAddress = url;
-    const { cdp } = page;
-    let started: () => void = () => {};
-    const onStart = (event: { frameId: string }): void => {
-      if (event.frameId === page.mainFrameId) started();
-    };
-    const loading = new Promise<void>((resolve) => { started = resolve; });
-    cdp.on('Page.frameStartedLoading', onStart);
-    const reportLoad = (errorText: string | undefined): void => {
+    await page.load(url, (errorText) => {
       ownLoad.done();
       this.reportLoad(page, url, errorText);
-    };
-    const outcome = cdp.send('Page.navigate', { url }).then(
-      (result) => reportLoad(result.errorText),
-      (error: unknown) => reportLoad(firstPlainLine(String(error))),
-    );
-    await Promise.race([loading, outcome]);
-    cdp.off('Page.frameStartedLoading', onStart);
+    });
   }
 
   private reportLoad(page: PageSession, url: string, errorText: string | undefined): void {
@@ -332,11 +284,7 @@ export class ChromiumWebView implements WebViewController {
 
   /** The web view's pixels as PNG: at the device's pixel ratio, or one pixel per CSS pixel. */
   async screenshot(scale: 'device' | 'css'): Promise<Uint8Array> {
-    const { cdp } = await this.ready;
-    const { width, height } = this.screen.viewport;
-    const clip = scale === 'css' ? { clip: { x: 0, y: 0, width, height, scale: 1 / this.screen.pixelRatio } } : {};
-    const { data } = await cdp.send('Page.captureScreenshot', { format: 'png', ...clip });
-    return new Uint8Array(Buffer.from(data, 'base64'));
+    return (await this.ready).screenshot(this.screen, scale);
   }
 
   /** The main page's DevTools target, for tools and tests that drive the page. */
@@ -350,41 +298,5 @@ export class ChromiumWebView implements WebViewController {
     this.devtools.browser.off('Target.targetDestroyed', this.onTargetDestroyed);
     const { targetId } = await this.ready;
     await this.devtools.browser.send('Target.closeTarget', { targetId });
-  }
-}
-
-/** Creates each web view as a page of the one browser profile; a replaced one is closed. */
-export class ChromiumWebViewFactory implements WebViewFactory {
-  private current: ChromiumWebView | null = null;
-  private firstPageTaken = false;
-
-  constructor(
-    private readonly devtools: DevToolsConnection,
-    readonly screen: PhoneScreen,
-    private readonly events: WebViewEvents,
-  ) {}
-
-  /** The page Chromium started with, for the first web view; a new one for every later one. */
-  private async pageToUse(): Promise<string> {
-    if (!this.firstPageTaken) {
-      this.firstPageTaken = true;
-      const first = (await this.devtools.browser.send('Target.getTargets')).targetInfos.find((target) => target.type === 'page');
-      if (first !== undefined) return first.targetId;
-    }
-    return openBlankPage(this.devtools);
-  }
-
-  create(params: WebViewCreationParams): ChromiumWebView {
-    const previous = this.current;
-    const webView = new ChromiumWebView(this.devtools, this.screen, this.pageToUse(), params, this.events);
-    this.current = webView;
-    if (previous !== null) {
-      dropFailure(webView.ready.then(() => previous.close()), 'gone');
-    }
-    return webView;
-  }
-
-  get currentWebView(): ChromiumWebView | null {
-    return this.current;
   }
 }
