@@ -76,9 +76,9 @@ function newestSource(path) {
   return readdirSync(path).reduce((newest, name) => Math.max(newest, newestSource(join(path, name))), stat.mtimeMs);
 }
 if (process.argv.includes('--build') || starting) {
-  const sources = ['src', 'test', 'bench', 'clients/web/src', 'tsconfig.json', 'package.json'].map((name) => join(root, name)).filter(existsSync);
+  const sources = ['src', 'test', 'bench', 'clients/web/src', 'web/panel/src', 'tsconfig.json', 'package.json'].map((name) => join(root, name)).filter(existsSync);
   const newest = Math.max(...sources.map(newestSource));
-  const clientBuilt = existsSync(join(root, 'clients', 'web', 'index.js'));
+  const clientBuilt = existsSync(join(root, 'clients', 'web', 'index.js')) && existsSync(join(root, 'web', 'panel', 'panel.js'));
   if (clientBuilt && existsSync(stamp) && statSync(stamp).mtimeMs >= newest) {
     say('the build is up to date');
   } else {
@@ -87,6 +87,7 @@ if (process.argv.includes('--build') || starting) {
     // The web client first: the app's tests use its declarations.
     run(process.execPath, [tsc, '-p', join('clients', 'web', 'tsconfig.json')]);
     run(process.execPath, [join(root, 'scripts', 'bundle-client.mjs')]);
+    run(process.execPath, [tsc, '-p', join('web', 'panel', 'tsconfig.json')]);
     run(process.execPath, [tsc, '-p', 'tsconfig.json']);
     writeFileSync(stamp, `${new Date().toISOString()}\n`);
     say('built');
