@@ -1,4 +1,5 @@
-/** Scripts put into every document before the page's own scripts run. */
+/** The bindings and scripts put into every document before the page's own scripts run, and the calls they make. */
+import type { PageSession } from './page-session.js';
 
 /** The raw DevTools bindings the page scripts call. */
 export const POST_BINDING = '__pelloraPost';
@@ -43,4 +44,35 @@ export function navigationScript(secret: string): string {
     if (window === window.top && typeof offer === 'function') offer(${JSON.stringify(`${secret}:`)} + event.destination.url);
   });
 })();`;
+}
+
+/** What the hooks hand on: a message a document posted, and a navigation the helper offers. */
+export interface HookCalls {
+  post(origin: string, message: string): void;
+  navigate(url: string): void;
+}
+
+/**
+ * Puts the bindings and scripts into the page's documents, and hands on their calls: posts by
+ * the posting document's own origin (an opaque one matches no trusted origin), navigation offers
+ * only from the main frame's helper, by its secret.
+ */
+export async function installHooks(page: PageSession, secret: string, channelNames: readonly string[], calls: HookCalls): Promise<void> {
+  const { cdp } = page;
+  cdp.on('Runtime.bindingCalled', (event) => {
+    const document = page.documentOf(event.executionContextId);
+    if (document === undefined) return;
+    if (event.name === POST_BINDING) calls.post(document.origin, event.payload);
+    else if (event.name === NAVIGATION_BINDING && document.frameId === page.mainFrameId && event.payload.startsWith(`${secret}:`)) {
+      calls.navigate(event.payload.slice(secret.length + 1));
+    }
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: POST_BINDING });
+  await cdp.send('Runtime.addBinding', { name: NAVIGATION_BINDING });
+  await cdp.send('Page.enable');
+  // A file input opens no chooser: the phone's web view has none to offer.
+  await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: navigationScript(secret), runImmediately: true });
+  for (const name of channelNames) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name), runImmediately: true });
 }

@@ -5,7 +5,7 @@ import type {
 import { firstPlainLine } from './browser.js';
 import { CrashBackoff } from './crash-backoff.js';
 import type { DevToolsConnection, DevToolsSession, EventParams, TargetClaimer } from './devtools.js';
-import { channelScript, NAVIGATION_BINDING, navigationScript, POST_BINDING } from './page-hooks.js';
+import { channelScript, installHooks } from './page-hooks.js';
 import { PageSession, type PageLines, type PhoneScreen } from './page-session.js';
 import { MessageInbox } from './message-inbox.js';
 import { RequestGate } from './request-gate.js';
@@ -115,30 +115,15 @@ export class ChromiumWebView implements WebViewController {
         dropFailure(this.devtools.browser.send('Target.closeTarget', { targetId }), 'gone');
       });
     }
-    const { cdp } = page;
-    cdp.on('Runtime.bindingCalled', (event) => {
-      const document = page.documentOf(event.executionContextId);
-      // An opaque origin ("://", "null") matches no trusted origin.
-      if (document === undefined) return;
-      if (event.name === POST_BINDING) {
-        this.inbox.deliver(document.origin, event.payload);
-      } else if (event.name === NAVIGATION_BINDING && document.frameId === page.mainFrameId && event.payload.startsWith(`${this.navigationSecret}:`)) {
-        void this.gate.offer(event.payload.slice(this.navigationSecret.length + 1));
-      }
-    });
     page.reportPageLines(this.events);
     await page.emulate(this.screen);
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: POST_BINDING });
-    await cdp.send('Runtime.addBinding', { name: NAVIGATION_BINDING });
-    await cdp.send('Page.enable');
-    // A file input opens no chooser: the phone's web view has none to offer.
-    await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: navigationScript(this.navigationSecret), runImmediately: true });
-    for (const name of this.inbox.names) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name), runImmediately: true });
+    await installHooks(page, this.navigationSecret, this.inbox.names, {
+      post: (origin, message) => this.inbox.deliver(origin, message),
+      navigate: (url) => void this.gate.offer(url),
+    });
     await this.gate.guard(page);
-    if (this.javaScriptDisabled) await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
-    if (this.inputBlocked) await cdp.send('Input.setIgnoreInputEvents', { ignore: true });
+    if (this.javaScriptDisabled) await page.cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+    if (this.inputBlocked) await page.cdp.send('Input.setIgnoreInputEvents', { ignore: true });
     return page;
   }
 
