@@ -6,20 +6,38 @@ import { describe, test } from 'node:test';
 import { CrashReportLog, type StoredCrashReport } from '../../src/platform/memory/crash-reports.js';
 import type { CrashReport } from '../../src/platform/ports/services.js';
 import { CRASH_FILE_BYTES, crashFileSink } from '../../src/platform/node/crash-file.js';
-import { monotonicWallMicros, SimClock } from '../../src/platform/memory/clock.js';
+import { SimClock, wallClock } from '../../src/platform/memory/clock.js';
 import { CrashBackoff } from '../../src/platform/chromium/crash-backoff.js';
 import { LogBook } from '../../src/platform/node/log-book.js';
 import { healthRecordsFromJson } from '../../src/runtime/control/routes/health-json.js';
 
 describe('the desktop clock', () => {
-  test('reads real microseconds from a monotonic source, near the wall clock, and keeps its travel', () => {
-    const readings = Array.from({ length: 2000 }, () => monotonicWallMicros());
+  test('reads the wall clock each time with real microseconds, and keeps its travel', () => {
+    const read = wallClock();
+    const readings = Array.from({ length: 2000 }, () => read());
     for (let i = 1; i < readings.length; i++) assert.ok((readings[i] ?? 0) >= (readings[i - 1] ?? 0), 'never goes back');
     assert.ok(readings.some((micros) => micros % 1000 !== 0), 'carries microseconds');
-    assert.ok(Math.abs((readings.at(-1) ?? 0) - Date.now() * 1000) < 1_000_000, 'within a second of the wall clock');
+    assert.ok(Math.abs((readings.at(-1) ?? 0) - Date.now() * 1000) < 2000, 'the wall clock\'s own millisecond');
     const clock = new SimClock(() => 5_000_001);
     clock.advance(-1);
     assert.equal(clock.nowMicros(), 5_000_000);
+  });
+
+  test('follows a wall clock that a suspend moved on or a person set back, and never goes back within a millisecond', () => {
+    let wall = 1_700_000_000_000;
+    let monotonic = 500;
+    const read = wallClock({ wallMillis: () => wall, monotonicMicros: () => monotonic });
+    assert.equal(read(), wall * 1000 + 500);
+    // The monotonic count wraps past a millisecond before the wall ticks: the reading stays.
+    monotonic = 1100;
+    assert.equal(read(), wall * 1000 + 500);
+    // A suspended host: the wall moved an hour, the monotonic count did not.
+    wall += 3_600_000;
+    assert.equal(read(), wall * 1000 + 100);
+    // The wall set back by a person: followed.
+    wall -= 86_400_000;
+    monotonic = 1250;
+    assert.equal(read(), wall * 1000 + 250);
   });
 });
 

@@ -5,7 +5,8 @@ import { startTestApp } from '../support/harness.js';
 
 describe('profile gathering', () => {
   const buildNumbers: [string, bigint][] = [
-    ['42', 42n], ['1.0', 1n], ['', 1n], ['x1', 1n], ['99999999999999999999', 1n], [' 7 ', 1n], ['+5', 1n], ['-3', -3n],
+    ['42', 42n], ['1.0', 1n], ['', 1n], ['x1', 1n], ['99999999999999999999', 1n], [' 7 ', 1n], [' 42', 1n], ['+42', 42n], ['-5', -5n],
+    ['+-1', 1n], ['-', 1n], ['9223372036854775807', 9223372036854775807n], ['-9223372036854775808', -9223372036854775808n],
   ];
   for (const [text, expected] of buildNumbers) {
     test(`build number text ${JSON.stringify(text)} gives ${expected}`, async () => {

@@ -66,9 +66,12 @@ export async function getUserId(services: Pick<ProfileServices, 'preferences'>):
   return userId;
 }
 
-/** The build number as a 64-bit integer; 1 when the text is not a plain decimal integer (no sign, no spaces). */
+/**
+ * The build number as a 64-bit integer. The one rule: an optional sign (+ or -) and decimal
+ * digits, nothing else (no spaces, no point); any other text, or a number out of range, gives 1.
+ */
 function buildNumberOf(text: string): bigint {
-  if (!/^-?\d+$/.test(text)) return 1n;
+  if (!/^[+-]?\d+$/.test(text)) return 1n;
   const value = BigInt(text);
   return value >= INT64_MIN && value <= INT64_MAX ? value : 1n;
 }
