@@ -17,7 +17,9 @@ function say(line: string): void {
 
 /** `pellora open URL`: hands an app link to the running instance, as the operating system would. */
 async function openInRunningApp(dataDir: string, url: string): Promise<void> {
-  if (!isLinkAddress(url)) throw new SettingsError(`pellora: ${JSON.stringify(url)} is not an address (e.g. https://host/path or qmzr://open)`);
+  if (!isLinkAddress(url)) {
+    throw new SettingsError(`pellora: ${JSON.stringify(url)} is not an address (e.g. https://host/path or qmzr://open); POST /links on the control API delivers any text`);
+  }
   const control = await liveControlFile(dataDir);
   if (control === null) throw new SettingsError(`pellora: not running for ${dataDir} (start it with npm start)`);
   const response = await fetch(`${control.url}/links`, {

@@ -32,4 +32,15 @@ describe('incoming links in Chromium', () => {
     const state = await app.control('/state') as { preferences: Record<string, unknown> };
     assert.equal('pendingDeepLink' in state.preferences, false);
   });
+
+  test('the control API delivers a text that is no address as a phone would: the routing fails into a crash report and parks nothing', async () => {
+    const crashes = async (): Promise<number> => (await app.control('/crashes') as { reports: unknown[] }).reports.length;
+    const before = await crashes();
+    assert.deepEqual(await app.control('/links', { body: { kind: 'app', url: 'not an address' } }), { delivered: 'not an address' });
+    for (let i = 0; i < 200 && await crashes() === before; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.equal(await crashes(), before + 1);
+    const state = await app.control('/state') as { preferences: Record<string, unknown> };
+    assert.equal('pendingDeepLink' in state.preferences || 'invitationUUID' in state.preferences, false);
+    await assert.rejects(app.control('/links', { body: { kind: 'app', url: '' } }), /400 .*non-empty text/);
+  });
 });

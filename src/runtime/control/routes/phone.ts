@@ -3,7 +3,6 @@ import { HEALTH_PROMPT_ANSWERS } from '../../../platform/sim/health.js';
 import { SCHEME } from '../../../platform/sim/launcher.js';
 import type { PromptAnswer } from '../../../platform/sim/permissions.js';
 import { healthRecordsFromJson } from './health-json.js';
-import { isLinkAddress } from './link-address.js';
 import type { SimulatedDevice } from './device.js';
 import { fields, NO_INPUT, RequestError, route, type Route } from './route.js';
 
@@ -24,7 +23,8 @@ export function phoneRoutes(device: SimulatedDevice): Route[] {
   });
   return [
     route('POST', /^\/links$/, { url: fields.text, kind: fields.json }, async ({ input: { url, kind } }) => {
-      if (!isLinkAddress(url)) throw new RequestError(400, '"url" must be an absolute address, e.g. https://host/path or qmzr://open');
+      // Any text a phone's link services could deliver, an unreadable one included: the app's
+      // routing then fails as it would on a phone. Only an empty one (never delivered) is refused, by its field.
       if (kind === 'dynamic') phone.dynamicLinks.deliver(url);
       else if (kind === 'app' || kind === undefined) phone.appLinks.deliver(url);
       else throw new RequestError(400, '"kind" must be "dynamic" or "app"');
