@@ -48,15 +48,33 @@ function fileOf(root: string, mounts: Mounts, request: IncomingMessage): string 
   return file.startsWith(base + sep) && !relative.includes('\0') ? file : null;
 }
 
+/** A request's target and headers are read up to this size, so that a longer one gets its answer, not a reset. */
+const READ_HEADER_BYTES = 256 * 1024;
+/** What the server takes: a longer target gets 414, longer headers 431. */
+const MAX_TARGET_CHARS = 8 * 1024;
+const MAX_HEADER_BYTES = 16 * 1024;
+
+function headerBytes(request: { rawHeaders: readonly string[] }): number {
+  return request.rawHeaders.reduce((sum, text) => sum + text.length + 2, 0);
+}
+
 /**
  * Serves a folder over HTTPS on 127.0.0.1; /boot is its index.html. Whatever a request holds, it
- * gets an answer: 400 for an address it cannot read, 404, 405, or the file.
+ * gets an answer: 400 for an address it cannot read, 404, 405, 414 or 431 for one too long, or the file.
  */
 export async function serveStatic(
   root: string, tls: TlsIdentity, port = 0, log: (line: string) => void = () => {}, mounts: Mounts = {},
 ): Promise<StaticServer> {
-  const server = createServer({ cert: tls.cert, key: tls.key }, (request, response) => {
+  const server = createServer({ cert: tls.cert, key: tls.key, maxHeaderSize: READ_HEADER_BYTES }, (request, response) => {
     try {
+      if ((request.url ?? '').length > MAX_TARGET_CHARS) {
+        answer(response, 414, 'the address is too long');
+        return;
+      }
+      if (headerBytes(request) > MAX_HEADER_BYTES) {
+        answer(response, 431, 'the request\'s headers are too long');
+        return;
+      }
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         answer(response, 405, 'method not allowed');
         return;
@@ -75,8 +93,12 @@ export async function serveStatic(
       answer(response, 500, 'internal error');
     }
   });
-  // A client that breaks off mid-request, or speaks no HTTPS, affects only its own connection.
-  server.on('clientError', (_error, socket) => socket.destroy());
+  // A client that breaks off mid-request, or speaks no HTTPS, affects only its own connection;
+  // a request longer than even the parser reads gets 431 before its connection closes.
+  server.on('clientError', (error: Error & { code?: string }, socket) => {
+    if (socket.writable && error.code === 'HPE_HEADER_OVERFLOW') socket.end('HTTP/1.1 431 Request Header Fields Too Large\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+    else socket.destroy();
+  });
   server.on('tlsClientError', (_error, socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
