@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -60,6 +60,26 @@ describe('the file-backed preference store', () => {
     assert.equal((await loadPreferenceFile(files)).store.getString('user_data'), '{"user_id":"new","password":"sealed-pw"}');
     removeDir(dir);
   });
+
+  for (const format of ['pellora-preferences/1', 'pellora-preferences/2']) {
+    test(`a plain profile in a ${format} snapshot: gone from every file once the next profile write is acknowledged, and sealed if never rewritten`, async () => {
+      const dir = freshDir();
+      const files = preferenceFiles(dir);
+      const plain = { format, generation: 0, entries: { user_data: { type: 'string', value: '{"user_id":"old","password":"old-plain-pw"}' }, isWalk: { type: 'bool', value: true } } };
+      writeFileSync(files.store, JSON.stringify(plain));
+      const kept = await loadPreferenceFile(files);
+      await kept.store.setBool('ignoreIfAgreed', false);
+      // Compacted on a write of another key: the profile is sealed, not lost.
+      assert.equal((await loadPreferenceFile(files)).store.getString('user_data'), '{"user_id":"old","password":"old-plain-pw"}');
+      writeFileSync(files.store, JSON.stringify(plain));
+      rmSync(files.credential, { force: true });
+      const { store } = await loadPreferenceFile(files);
+      await store.setString('user_data', '{"user_id":"new","password":"sealed-pw"}');
+      for (const file of allFiles(dir)) assert.equal(readFileSync(file).includes('old-plain-pw'), false, file);
+      assert.equal((await loadPreferenceFile(files)).store.getString('user_data'), '{"user_id":"new","password":"sealed-pw"}');
+      removeDir(dir);
+    });
+  }
 
   test('a corrupt store file gets one clear error and is kept aside, not silently emptied', async () => {
     const dir = freshDir();

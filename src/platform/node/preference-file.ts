@@ -170,6 +170,8 @@ class JournaledStore {
   private compactionDue: boolean;
   /** The sealed file may not hold the profile of the in-memory copy. */
   private credentialStale: boolean;
+  /** A plain profile entry (from an older version) is in the snapshot: the next profile write removes it. */
+  private plainProfileOnDisk: boolean;
 
   constructor(
     private readonly files: PreferenceFiles,
@@ -178,13 +180,15 @@ class JournaledStore {
     private readonly log: (line: string) => void,
   ) {
     const { entries, snapshot } = replayed;
+    this.plainProfileOnDisk = typeof entries.get(PROTECTED_KEY) === 'string';
     if (credential.profile !== null) entries.set(PROTECTED_KEY, credential.profile);
     this.generation = replayed.generation;
     this.journal = new JournalWriter(journalPath(files, this.generation), replayed.soundBytes);
     this.snapshotBytes = snapshot.bytes;
     // An older format, or a compaction that a kill interrupted, is folded into a fresh snapshot first.
     this.compactionDue = snapshot.olderFormat || replayed.journals > 1;
-    this.credentialStale = snapshot.firstFormat && typeof entries.get(PROTECTED_KEY) === 'string';
+    // A plain profile with no sealed one is sealed by the first compaction, which leaves it out of the snapshot.
+    this.credentialStale = this.plainProfileOnDisk && credential.profile === null;
     this.store = new MemoryPreferenceStore(entries, (changes, after) => this.persist(changes, after));
   }
 
@@ -201,6 +205,12 @@ class JournaledStore {
       this.compactionDue = true;
       this.credentialStale ||= profileTouched;
       throw error;
+    }
+    if (profileTouched && this.plainProfileOnDisk) {
+      // No plain copy of the profile may outlive its next write: the snapshot is rewritten first.
+      await this.compacted();
+      if (!(await this.compactNow(image))) throw new Error('the plain profile entry could not be removed from the preference file');
+      return true;
     }
     if (this.compacting !== null) return true;
     if (this.compactionDue) await this.compactNow(image);
@@ -225,6 +235,7 @@ class JournaledStore {
           this.credentialStale = false;
         }
         this.snapshotBytes = await writeSnapshot(this.files.store, image, next, isSealed);
+        this.plainProfileOnDisk = false;
       } finally {
         // Opened again by its next append, should it be taken back into use.
         await previous.close();
@@ -248,15 +259,22 @@ class JournaledStore {
    * A failed compaction loses nothing: the journals it would have replaced stay. Nothing was
    * written meanwhile, so writes go on in the journal they were in, and it is tried again later.
    */
-  private async compactNow(image: Image): Promise<void> {
+  private async compactNow(image: Image): Promise<boolean> {
     const { fold, undo } = this.switchJournal(image);
     try {
       await fold();
       this.compactionDue = false;
+      return true;
     } catch (error) {
       undo();
       this.reportCompactionFailure(error);
+      return false;
     }
+  }
+
+  /** Waits for a compaction running in the background. */
+  private async compacted(): Promise<void> {
+    while (this.compacting !== null) await this.compacting;
   }
 
   private startCompaction(image: Image): void {

@@ -22,15 +22,13 @@ const SLICE_MS = 1;
 export interface Snapshot {
   readonly entries: Map<string, PreferenceValue>;
   readonly generation: number;
-  /** In the first format: the profile in it is carried over on the first write. */
-  readonly firstFormat: boolean;
   /** In an older format: rewritten on the first write. */
   readonly olderFormat: boolean;
   readonly bytes: number;
 }
 
 export function emptySnapshot(): Snapshot {
-  return { entries: new Map(), generation: 0, firstFormat: false, olderFormat: false, bytes: 0 };
+  return { entries: new Map(), generation: 0, olderFormat: false, bytes: 0 };
 }
 
 /** What a snapshot holds: each value, and for lists the length they had, as lists only grow in place. */
@@ -77,7 +75,7 @@ export async function readSnapshot(path: string): Promise<Snapshot | null> {
   if (!Number.isSafeInteger(generation) || generation < 0) throw new Error('a bad generation');
   const entries = new Map<string, PreferenceValue>();
   for (const [name, entry] of Object.entries(parsed.entries)) entries.set(name, fromStored(entry));
-  return { entries, generation, firstFormat: format === FIRST_FORMAT, olderFormat: format !== FORMAT, bytes: bytes.length };
+  return { entries, generation, olderFormat: format !== FORMAT, bytes: bytes.length };
 }
 
 const yieldToOthers = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
