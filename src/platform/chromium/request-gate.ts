@@ -1,8 +1,8 @@
 import type { NavigationDecision, NavigationDelegate, PermissionResource, WebViewCreationParams } from '../ports/web-view.js';
-import type { EventParams } from './devtools.js';
+import type { DevToolsSession, EventParams } from './devtools.js';
 import { WEB_SCHEMES } from './page-hooks.js';
 import type { PageSession } from './page-session.js';
-import { dropFailure } from '../memory/dropped-failures.js';
+import { dropFailure, settled } from '../memory/dropped-failures.js';
 
 /**
  * What the web view lets a page do: the navigation filter for its main frame's navigations, the
@@ -39,7 +39,18 @@ export class RequestGate {
   private readonly ownLoads = new Set<string>();
   private readonly permissionsAsked = new Map<string, Promise<void>>();
 
-  constructor(private readonly onPermissionRequest: WebViewCreationParams['onPermissionRequest'], private readonly log: (line: string) => void) {}
+  /** The refusals every origin starts with, set once. */
+  private refusals: Promise<void> | null = null;
+
+  /**
+   * Permissions are set on the runtime's own browser session, which lives as long as the app:
+   * an override made on a window's session would go with that window.
+   */
+  constructor(
+    private readonly browser: DevToolsSession,
+    private readonly onPermissionRequest: WebViewCreationParams['onPermissionRequest'],
+    private readonly log: (line: string) => void,
+  ) {}
 
   /** A main-frame navigation, offered to the app; a failing filter keeps the page where it is. */
   async offer(url: string): Promise<NavigationDecision> {
@@ -69,9 +80,12 @@ export class RequestGate {
     // Chromium reports an authentication challenge only for a request it intercepts, so every
     // request is, and all but documents are let go at once.
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true });
-    for (const permission of [...Object.values(PERMISSIONS), ...REFUSED_ALWAYS]) {
-      await cdp.send('Browser.setPermission', { permission, setting: 'denied' });
-    }
+    this.refusals ??= (async () => {
+      for (const permission of [...Object.values(PERMISSIONS), ...REFUSED_ALWAYS]) {
+        await this.browser.send('Browser.setPermission', { permission, setting: 'denied' });
+      }
+    })();
+    await this.refusals;
   }
 
   /**
@@ -90,18 +104,21 @@ export class RequestGate {
   }
 
   /** The app decides once per origin what its documents may use; the answer is set in Chromium before the document loads. */
-  private permissionsFor(origin: string, page: PageSession): Promise<void> {
+  private permissionsFor(origin: string): Promise<void> {
     let asked = this.permissionsAsked.get(origin);
     if (asked === undefined) {
+      const refused = this.refusals ?? Promise.resolve();
       asked = new Promise<void>((resolve) => {
         let answered = false;
         const answer = async (grant: boolean): Promise<void> => {
           if (answered) return;
           answered = true;
+          // After the refusals every origin starts with, so that they never cover a grant.
+          await settled(refused, 'reported');
           // Protected media identifiers have no permission of their own in desktop Chromium.
           if (grant) {
             for (const permission of Object.values(PERMISSIONS)) {
-              await page.cdp.send('Browser.setPermission', { permission, setting: 'granted', origin })
+              await this.browser.send('Browser.setPermission', { permission, setting: 'granted', origin })
                 .catch((error: unknown) => this.log(`pellora: granting ${permission.name} to ${origin} failed: ${String(error).split('\n')[0] ?? ''}`));
             }
           }
@@ -127,7 +144,7 @@ export class RequestGate {
       else decision = await this.offer(url);
     }
     const origin = originOf(url);
-    if (decision === 'navigate' && origin !== null) await this.permissionsFor(origin, page);
+    if (decision === 'navigate' && origin !== null) await this.permissionsFor(origin);
     try {
       if (decision === 'navigate') await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
       else await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });

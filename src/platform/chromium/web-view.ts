@@ -65,7 +65,7 @@ export class ChromiumWebView implements WebViewController {
     params: WebViewCreationParams,
     private readonly events: WebViewEvents,
   ) {
-    this.gate = new RequestGate(params.onPermissionRequest, events.log);
+    this.gate = new RequestGate(devtools.browser, params.onPermissionRequest, events.log);
     this.inbox = new MessageInbox(events.log);
     // Failures surface on the first operation that awaits the page.
     this.main = this.tracked(targetToUse.then((targetId) => this.attach(targetId, true)));
