@@ -30,6 +30,11 @@ class Site {
         response.writeHead(401, { 'www-authenticate': 'Basic realm="pellora test"', 'content-type': 'text/plain' }).end('who are you');
         return;
       }
+      if (path === '/redirect') {
+        const to = new URL(request.url ?? '/', 'https://localhost').searchParams.get('to') ?? '/boot';
+        response.writeHead(302, { location: to, 'cache-control': 'no-store' }).end();
+        return;
+      }
       if (path === '/sandboxed') {
         response.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': 'sandbox allow-scripts' })
           .end('<script>pellora.postMessage("from a sandboxed document")</script>');
@@ -206,6 +211,22 @@ describe('the web view under real use', () => {
     assert.ok(lines.includes('pellora: page console: log: {"user_id":"u1","password":"********"}'));
     assert.ok(lines.some((line) => /^pellora: page error: .*thrown with \*{8}/.test(line)));
     assert.ok(lines.some((line) => line.startsWith(`pellora: the page's alert "token ********" was answered`)));
+  });
+
+  test('a navigation redirected to qmzr://, tel: or mailto: is offered to the filter like a tap, and the page stays where it was', async () => {
+    const shown = await atBoot();
+    await shown.evaluate('window.taps = 0');
+    for (const to of ['qmzr://accept/redirected?code=1', 'tel:+81000000000', 'mailto:someone@example.com']) {
+      const since = app.desktop.logs.lastSeq;
+      await shown.evaluate(`location.href = '/redirect?to=' + encodeURIComponent(${JSON.stringify(to)})`);
+      // One offer for the address itself, one for where it redirects.
+      const offers = (): number => app.desktop.logs.since(since).filter((entry) => entry.line.startsWith('----- onNavigationRequest request : ')).length;
+      await app.waitForLog(() => offers() >= 2, since);
+    }
+    await shown.waitForFunction('window.events.some((event) => event.name === "handleDeepLink" && event.data === "qmzr://accept/redirected?code=1")');
+    assert.equal(shown.url(), boot);
+    await shown.evaluate(`window.ask({ receiverName: 'afterRedirects', functionName: 'gps' })`);
+    await shown.waitForFunction("window.replies('afterRedirects').length === 1");
   });
 
   test('a tap on a file input opens no chooser, and the next tap still runs', async () => {

@@ -79,7 +79,12 @@ export class RequestGate {
     });
     // Chromium reports an authentication challenge only for a request it intercepts, so every
     // request is, and all but documents are let go at once.
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }], handleAuthRequests: true });
+    // Documents' answers are paused too, so a redirect to an address that is not the web's (which
+    // makes no request of its own) is offered to the filter like the first address was.
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', requestStage: 'Request' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
+      handleAuthRequests: true,
+    });
     this.refusals ??= (async () => {
       for (const permission of [...Object.values(PERMISSIONS), ...REFUSED_ALWAYS]) {
         await this.browser.send('Browser.setPermission', { permission, setting: 'denied' });
@@ -131,8 +136,41 @@ export class RequestGate {
     return asked;
   }
 
+  /**
+   * A main-frame document's redirect to an address that is not the web's: offered to the filter,
+   * and, as for such a link tapped in the page, never followed by Chromium (whose handling of
+   * other applications would take over the page's input), so the page stays where it was. A
+   * redirect to a web address makes a request of its own, which is offered when it is paused.
+   */
+  private async onDocumentAnswer(page: PageSession, event: EventParams<'Fetch.requestPaused'>): Promise<void> {
+    const { cdp } = page;
+    const status = event.responseStatusCode ?? 0;
+    const location = event.responseHeaders?.find((header) => header.name.toLowerCase() === 'location')?.value;
+    let target: string | null = null;
+    if (event.frameId === page.mainFrameId && status >= 300 && status < 400 && location !== undefined) {
+      try {
+        target = new URL(location, event.request.url).href;
+      } catch {
+        target = null;
+      }
+    }
+    const elsewhere = target !== null && !WEB_SCHEMES.has(schemeOf(target)) ? target : null;
+    if (elsewhere !== null) await this.offer(elsewhere);
+    try {
+      if (elsewhere !== null) await cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+      else if (event.responseErrorReason !== undefined) await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+      else await cdp.send('Fetch.continueResponse', { requestId: event.requestId });
+    } catch {
+      // The page went away meanwhile.
+    }
+  }
+
   private async onRequestPaused(page: PageSession, event: EventParams<'Fetch.requestPaused'>): Promise<void> {
     const { cdp } = page;
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      await this.onDocumentAnswer(page, event);
+      return;
+    }
     if (event.resourceType !== 'Document') {
       dropFailure(cdp.send('Fetch.continueRequest', { requestId: event.requestId }), 'gone');
       return;
