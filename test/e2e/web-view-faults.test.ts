@@ -229,6 +229,37 @@ describe('the web view under real use', () => {
     await shown.waitForFunction("window.replies('afterRedirects').length === 1");
   });
 
+  test('a reply of 64 MiB arrives whole and leaves nothing behind in the page; one past what the pipe carries is refused with one line', async () => {
+    const shown = await atBoot();
+    const cdp = await shown.context().newCDPSession(shown);
+    const heap = async (): Promise<number> => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const before = await heap();
+    // Claims of 48 Mi characters: the token and its reply script come to 64 MiB.
+    await shown.evaluate(`window.ask({ receiverName: 'bigToken', functionName: 'jwt', data: { pad: 'p'.repeat(48 * 1024 * 1024) } })`);
+    await shown.waitForFunction("window.replies('bigToken').length === 1", undefined, { timeout: 120_000 });
+    const token = await shown.evaluate(`(() => {
+      const reply = JSON.parse(window.replies('bigToken')[0]);
+      const [header, payload, signature] = reply.data.jwt.split('.');
+      const claims = JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/')));
+      window.events.length = 0;
+      return { header, padLength: claims.pad.length, user: claims.user_code, signature: signature.length };
+    })()`) as { padLength: number; user: string; signature: number };
+    assert.deepEqual([token.padLength, token.user, token.signature], [48 * 1024 * 1024, 'testuser00000001', 43]);
+    assert.ok(await heap() - before < 16 * 1024 * 1024, 'the reply is not kept in the page');
+
+    const since = app.desktop.logs.lastSeq;
+    await shown.evaluate(`window.ask({ receiverName: 'tooBig', functionName: 'jwt', data: { pad: 'p'.repeat(80 * 1024 * 1024) } })`);
+    const refused = await app.waitForLog((line) => line.includes('is more than the web view takes'), since, 120_000);
+    assert.match(refused.line, /^pellora: a script of \d+ characters is more than the web view takes \(Chromium's DevTools pipe carries at most 100 MiB a message\); it was not run$/);
+    await shown.evaluate(`window.ask({ receiverName: 'afterBigReplies', functionName: 'gps' })`);
+    await shown.waitForFunction("window.replies('afterBigReplies').length === 1");
+    assert.equal(await shown.evaluate("window.replies('tooBig').length"), 0);
+    await cdp.detach();
+  });
+
   test('a tap on a file input opens no chooser, and the next tap still runs', async () => {
     const shown = await atBoot();
     await shown.evaluate(`window.taps = 0; window.picked = 0;

@@ -34,11 +34,26 @@ interface PendingCall {
   readonly reject: (error: Error) => void;
 }
 
+/**
+ * Chromium's DevTools pipe reads a message of at most 100 MiB and drops a longer one unanswered
+ * (measured with Chromium 156: 100 MiB less 4 KiB ran, 100 MiB and 4 KiB more never answered),
+ * so a longer command fails here at once instead of waiting for ever.
+ */
+export const MAX_COMMAND_BYTES = 100 * 1024 * 1024 - 1;
+
 /** The error of a command the browser refused, or of one it could no longer answer. */
 export class DevToolsError extends Error {
   constructor(method: string, message: string) {
     super(`${method}: ${message}`);
     this.name = 'DevToolsError';
+  }
+}
+
+/** A command longer than the pipe carries; it was not sent. */
+export class CommandTooLarge extends DevToolsError {
+  constructor(method: string, readonly bytes: number) {
+    super(method, `a message of ${bytes} bytes is more than Chromium's DevTools pipe carries (100 MiB); it was not sent`);
+    this.name = 'CommandTooLarge';
   }
 }
 
@@ -138,9 +153,14 @@ export class DevToolsConnection {
   call(method: string, params: unknown, sessionId: string | undefined): Promise<unknown> {
     if (this.closedWith !== null) return Promise.reject(new DevToolsError(method, this.closedWith));
     const id = this.nextId++;
+    const text = JSON.stringify(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId });
+    // Each character is at least one byte: only a long text needs counting.
+    if (text.length > MAX_COMMAND_BYTES / 3 && Buffer.byteLength(text) > MAX_COMMAND_BYTES) {
+      return Promise.reject(new CommandTooLarge(method, Buffer.byteLength(text)));
+    }
     return new Promise((resolve, reject) => {
       this.calls.set(id, { method, resolve, reject });
-      this.write(JSON.stringify(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId }));
+      this.write(text);
     });
   }
 

@@ -1,12 +1,10 @@
 import type { ScriptOutcome } from '../ports/web-view.js';
 import { firstPlainLine } from './browser.js';
-import type { DevToolsConnection, DevToolsSession } from './devtools.js';
+import { CommandTooLarge, type DevToolsConnection, type DevToolsSession } from './devtools.js';
 import { dropFailure } from '../memory/dropped-failures.js';
 
 /** One page of the web view on a DevTools session of the runtime's own: its documents, their origins, and scripts run in them. */
 
-/** A script longer than this is more than the DevTools connection carries; it is refused instead. */
-const MAX_SCRIPT_CHARS = 16 * 1024 * 1024;
 /** Exceptions of scripts the app runs are released at once, so nothing of them stays in the page. */
 const OBJECT_GROUP = 'pellora-scripts';
 
@@ -120,14 +118,17 @@ export class PageSession {
 
   /** Runs a script in a document (the main frame's current one when no context is named); nothing of its result is kept. */
   async evaluate(script: string, contextId?: number): Promise<ScriptOutcome> {
-    if (script.length > MAX_SCRIPT_CHARS) {
-      return { ok: false, exception: `pellora: a script of ${script.length} characters is more than the web view takes; it was not run` };
+    let result;
+    try {
+      // The script's completion value is undefined, so nothing of it crosses back.
+      result = await this.cdp.send('Runtime.evaluate', {
+        expression: `${script}\n;void 0`, returnByValue: true, awaitPromise: false, objectGroup: OBJECT_GROUP,
+        ...(contextId === undefined ? {} : { contextId }),
+      });
+    } catch (error) {
+      if (!(error instanceof CommandTooLarge)) throw error;
+      return { ok: false, exception: `pellora: a script of ${script.length} characters is more than the web view takes (Chromium's DevTools pipe carries at most 100 MiB a message); it was not run` };
     }
-    // The script's completion value is undefined, so nothing of it crosses back.
-    const result = await this.cdp.send('Runtime.evaluate', {
-      expression: `${script}\n;void 0`, returnByValue: true, awaitPromise: false, objectGroup: OBJECT_GROUP,
-      ...(contextId === undefined ? {} : { contextId }),
-    });
     const details = result.exceptionDetails;
     if (details === undefined) return { ok: true };
     dropFailure(this.cdp.send('Runtime.releaseObjectGroup', { objectGroup: OBJECT_GROUP }), 'gone');
