@@ -8,6 +8,9 @@ import type { CrashReport } from '../../src/platform/ports/services.js';
 import { CRASH_FILE_BYTES, crashFileSink } from '../../src/platform/node/crash-file.js';
 import { SimClock, wallClock } from '../../src/platform/memory/clock.js';
 import { CrashBackoff } from '../../src/platform/chromium/crash-backoff.js';
+import type { DevToolsConnection } from '../../src/platform/chromium/devtools.js';
+import { ChromiumDialogPresenter } from '../../src/platform/chromium/dialogs.js';
+import type { ChromiumWebViewFactory } from '../../src/platform/chromium/web-view-factory.js';
 import { LogBook } from '../../src/platform/node/log-book.js';
 import { healthRecordsFromJson } from '../../src/runtime/control/routes/health-json.js';
 
@@ -122,5 +125,29 @@ describe('the web view crash back-off', () => {
     assert.deepEqual(seen.map(({ inARow, delayMs }) => [inARow, delayMs]),
       [[1, 0], [2, 2000], [3, 4000], [4, 8000], [5, 16_000], [6, 32_000], [7, 60_000], [8, 60_000]]);
     assert.deepEqual(backoff.crashed(70 + 120_001), { inARow: 1, delayMs: 0 });
+  });
+});
+
+describe('dialog windows', () => {
+  test('a window whose set-up fails is closed at once, and its failure is one line', async () => {
+    const sent: [string, unknown][] = [];
+    const browser = {
+      on: () => {},
+      send: async (method: string, params: unknown) => {
+        sent.push([method, params]);
+        return method === 'Target.createTarget' ? { targetId: 'dialog-1' } : {};
+      },
+    };
+    const devtools = { browser, attach: async () => { throw new Error('the window went away'); } } as unknown as DevToolsConnection;
+    const webViews = { currentWebView: { setInputBlocked: async () => {} }, screen: { viewport: { width: 1, height: 1 }, pixelRatio: 1 } } as unknown as ChromiumWebViewFactory;
+    const lines: string[] = [];
+    const presenter = new ChromiumDialogPresenter(devtools, webViews, (line) => lines.push(line));
+    const spec = { title: 't', image: new Uint8Array(), actions: [], dismissible: true };
+    presenter.show({ id: 1, spec }, () => {});
+    await assert.rejects(presenter.windowOf(1) ?? Promise.resolve(), /went away/);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(sent.map(([method]) => method), ['Target.createTarget', 'Target.closeTarget']);
+    assert.deepEqual(sent[1]?.[1], { targetId: 'dialog-1' });
+    assert.deepEqual(lines, ['pellora: opening a dialog window failed: the window went away']);
   });
 });

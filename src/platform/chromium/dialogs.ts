@@ -80,6 +80,18 @@ export class ChromiumDialogPresenter implements DialogPresenter {
     if (this.webViews.currentWebView === null) throw new Error('no web view to open a dialog over');
     const { targetId } = await this.devtools.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
     this.onClose.set(targetId, dismiss);
+    try {
+      await this.setUp(targetId, dialog, dismiss);
+    } catch (error) {
+      // A window whose set-up failed shows nothing of use: it goes, and nothing is left to close later.
+      this.onClose.delete(targetId);
+      dropFailure(this.devtools.browser.send('Target.closeTarget', { targetId }), 'gone');
+      throw error;
+    }
+    return targetId;
+  }
+
+  private async setUp(targetId: string, dialog: OpenDialog, dismiss: () => void): Promise<void> {
     const session = await this.devtools.attach(targetId);
     // The phone's screen, as the web view has it.
     const { viewport, pixelRatio } = this.webViews.screen;
@@ -93,6 +105,5 @@ export class ChromiumDialogPresenter implements DialogPresenter {
     await session.send('Runtime.addBinding', { name: DIALOG_BINDING });
     const { frameTree } = await session.send('Page.getFrameTree');
     await session.send('Page.setDocumentContent', { frameId: frameTree.frame.id, html: dialogHtml(dialog) });
-    return targetId;
   }
 }
