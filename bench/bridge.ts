@@ -7,7 +7,7 @@ import { PROJECT_ROOT, startDesktop } from '../src/runtime/desktop.js';
 import { CLIENT_ROOT } from '../src/runtime/paths.js';
 import { parseArgs, resolveSettings } from '../src/runtime/settings.js';
 import { serveStatic } from '../src/runtime/static-server.js';
-import { compare } from './measure.js';
+import { compare, millisOf } from './measure.js';
 import { benchPage } from './page-session.js';
 
 const ROUND_TRIPS = 300;
@@ -44,7 +44,8 @@ function tokenReplyScript(message: string, key: Buffer): string {
  * the same pipe, page and document: a raw DevTools binding takes the message, node:crypto signs the
  * token, one raw Runtime.evaluate delivers the reply. A bare echo (a binding answered by a fixed
  * script, no data either way) shows what the transport alone costs; and the typed client's round
- * trip is set against the bare bridge's.
+ * trip is set against the bare bridge's. A reply of 64 MiB is timed through the web view's reply
+ * path against the same script evaluated raw on the bench's own session.
  */
 export async function benchBridge(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellora-bench-'));
@@ -81,6 +82,12 @@ export async function benchBridge(): Promise<void> {
     await compare('bridge-round-trip-vs-bare-echo', 'us', ROUNDS,
       async () => percentile(await latencies('bridge'), 0.5), async () => percentile(await latencies('echo'), 0.5));
     await compare(`bridge-${IN_FLIGHT}-in-flight-vs-bare-echo`, 'us/msg', ROUNDS, () => inFlight('bridge'), () => inFlight('echo'));
+    // A reply of 64 MiB through the web view's reply path, against the same script evaluated raw on the same page.
+    const bigReply = `window.bigReply = '${'r'.repeat(64 * 1024 * 1024 - 64)}'.length`;
+    const webView = desktop.webViews.currentWebView;
+    if (webView === null) throw new Error('no web view');
+    await compare('reply-64-mib', 'ms', 3, async () => millisOf(() => webView.runJavaScript(bigReply)),
+      () => millisOf(() => floor.send('Runtime.evaluate', { expression: bigReply })));
     // The typed client against the bare bridge: the same command, the same page, in turns.
     await page.evaluate('window.clientSequential(50)');
     await compare('client-round-trip', 'us', ROUNDS,
