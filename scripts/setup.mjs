@@ -101,7 +101,7 @@ if (starting) {
   try {
     const settings = await import(pathToFileURL(join(root, 'dist', 'src', 'runtime', 'settings.js')).href);
     const args = settings.parseArgs(appArgs);
-    wantsBrowser = !args.help && args.openUrl === null;
+    wantsBrowser = !args.help && !args.version && args.openUrl === null;
     configured = settings.resolveSettings(args, process.env).chromiumPath;
   } catch {
     // A bad setting: the app itself says which, in one line.

@@ -1,7 +1,9 @@
 // First, so the stop signals are the runtime's from its first moment.
 import { onStopSignal, watchParent } from './process-guard.js';
 import { isLinkAddress } from './control/routes/link-address.js';
-import { startDesktop } from './desktop.js';
+import { join } from 'node:path';
+import { PackageJsonInfo } from '../platform/node/package-info.js';
+import { PROJECT_ROOT, startDesktop } from './desktop.js';
 import { AlreadyRunning, liveControlFile } from './instance-lock.js';
 import { HELP, parseArgs, resolveSettings, SettingsError } from './settings.js';
 import { Shutdown, StopRequested } from './shutdown.js';
@@ -38,6 +40,11 @@ async function run(argv: readonly string[], shutdown: Shutdown): Promise<number>
   const args = parseArgs(argv);
   if (args.help) {
     process.stdout.write(HELP);
+    return EXIT.stopped;
+  }
+  if (args.version) {
+    const { version } = await new PackageJsonInfo(join(PROJECT_ROOT, 'package.json')).fromPlatform();
+    say(`pellora ${version}`);
     return EXIT.stopped;
   }
   const settings = resolveSettings(args);

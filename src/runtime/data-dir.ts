@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { writeFileAtomic } from '../platform/node/atomic-file.js';
+import { SettingsError } from './settings.js';
 
 /** Where a running instance says how to reach its control API. */
 export interface ControlFile {
@@ -39,4 +40,30 @@ export async function signingKeyOf(dataDir: string, configured: string | null): 
 
 export function panelAddress(controlUrl: string, token: string): string {
   return `${controlUrl}/panel/#token=${token}`;
+}
+
+/**
+ * Makes the data directory and the folders above it that are missing, one at a time (a
+ * recursive make never ends under /proc), owner-only. One that cannot be made is a setting
+ * error, said at once.
+ */
+export async function makeDataDir(path: string): Promise<void> {
+  const missing: string[] = [];
+  for (let at = path; ; at = dirname(at)) {
+    const found = await stat(at).then((info) => info, () => null);
+    if (found !== null) {
+      if (!found.isDirectory()) throw new SettingsError(`pellora: the data directory ${path} cannot be made: ${at} is not a directory`);
+      break;
+    }
+    missing.unshift(at);
+    if (dirname(at) === at) break;
+  }
+  for (const folder of missing) {
+    try {
+      await mkdir(folder, { mode: 0o700 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw new SettingsError(`pellora: the data directory ${path} cannot be made: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message} at ${folder}`);
+    }
+  }
 }

@@ -1,4 +1,4 @@
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pageTextForLog, startApp, userDataOf, type AppConfig } from '../app/index.js';
 import { findChromium, hasDisplay, launchBrowser, plainErrorText, type RunningChromium } from '../platform/chromium/browser.js';
@@ -24,7 +24,7 @@ import { createSimulatedPhone } from '../platform/sim/phone.js';
 import { prepareBootHost } from './boot-host.js';
 import type { ShownWebView, SimulatedDevice } from './control/routes/device.js';
 import { ControlServer } from './control/server.js';
-import { controlFilePath, panelAddress, signingKeyOf, writeControlFile } from './data-dir.js';
+import { controlFilePath, makeDataDir, panelAddress, signingKeyOf, writeControlFile } from './data-dir.js';
 import { healthRecordsFromJson } from './control/routes/health-json.js';
 import { DEVICES, webViewUserAgent } from './devices.js';
 import { claimDataDir } from './instance-lock.js';
@@ -114,7 +114,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
     throw new SettingsError('pellora: a window needs a display, and DISPLAY and WAYLAND_DISPLAY are unset; run with --headless');
   }
   const device = DEVICES[settings.device];
-  await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  await makeDataDir(settings.dataDir);
   shutdown.add(await claimDataDir(settings.dataDir));
   write(`pellora: starting with Chromium ${chromiumPath}; data in ${settings.dataDir}`);
   const logs = new LogBook(write);

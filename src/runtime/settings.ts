@@ -230,7 +230,8 @@ function helpText(): string {
     'Settings come from defaults, then the config file, then PELLORA_* environment variables, then flags.',
     '',
     ...flagged.map(flagLine),
-    `  ${'-h, --help'.padEnd(27)}this text`,
+    `  ${'-h, --help'.padEnd(27)}this text (also: pellora help)`,
+    `  ${'--version'.padEnd(27)}the version`,
     '',
     'Only in the config file or the environment, since flags show in the process list:',
     ...fileOnly.map((spec) => `  ${(spec.file ?? spec.key).padEnd(27)}${spec.help} (env ${spec.env ?? ''})`),
@@ -247,12 +248,31 @@ export const HELP = helpText();
 
 export interface ParsedArgs {
   readonly help: boolean;
+  readonly version: boolean;
   readonly openUrl: string | null;
   /** Flag values by setting key, in the order given. */
   readonly flags: ReadonlyMap<string, readonly string[]>;
 }
 
 const SWITCH_VALUE = /^--([a-z-]+)=(.*)$/s;
+
+/** How many single-character edits turn one text into the other. */
+function editDistance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) next.push(Math.min((row[j] ?? 0) + 1, (next[j - 1] ?? 0) + 1, (row[j - 1] ?? 0) + (a[i - 1] === b[j - 1] ? 0 : 1)));
+    row = next;
+  }
+  return row[b.length] ?? 0;
+}
+
+/** "; did you mean X?" for the nearest known name a slip of a few letters away, else nothing. */
+function didYouMean(given: string, known: readonly string[], shown: (name: string) => string): string {
+  const nearest = known.map((name) => ({ name, distance: editDistance(given.toLowerCase(), name.toLowerCase()) }))
+    .sort((a, b) => a.distance - b.distance)[0];
+  return nearest !== undefined && nearest.distance <= Math.max(2, Math.floor(given.length / 4)) ? `; did you mean ${shown(nearest.name)}?` : '';
+}
 
 /** Command-line flags; `open URL` may stand anywhere among them. */
 export function parseArgs(argv: readonly string[]): ParsedArgs {
@@ -277,12 +297,18 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       strict: true,
       options: {
         help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean' },
         ...Object.fromEntries(flagged.map((spec) => [spec.flag, spec.valueName === undefined
           ? { type: 'boolean' as const }
           : { type: 'string' as const, multiple: true }])),
       },
     });
   } catch (error) {
+    const unknown = /^Unknown option '(--?[^']*)'/.exec((error as Error).message)?.[1];
+    if (unknown !== undefined) {
+      const known = ['help', 'version', ...flagged.map((spec) => spec.flag as string)];
+      throw new SettingsError(`pellora: unknown flag ${unknown}${didYouMean(unknown.replace(/^-+/, '').split('=')[0] ?? '', known, (name) => `--${name}`)} (see --help)`);
+    }
     throw new SettingsError(`pellora: ${(error as Error).message.split('\n')[0] ?? 'bad arguments'} (see --help)`);
   }
   const values = parsed.values as Readonly<Record<string, unknown>>;
@@ -295,10 +321,11 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     if (value !== undefined) flags.set(spec.key, [value]);
   }
   const [command, url, ...rest] = parsed.positionals;
-  if (command !== undefined && command !== 'open') throw new SettingsError(`pellora: unknown command "${command}" (see --help)`);
+  if (command === 'help' && url === undefined) return { help: true, version: false, openUrl: null, flags };
+  if (command !== undefined && command !== 'open') throw new SettingsError(`pellora: unknown command "${command}"${didYouMean(command, ['open', 'help'], (name) => name)} (see --help)`);
   if (command === 'open' && url === undefined) throw new SettingsError('pellora: open needs a URL: pellora open URL');
   if (rest.length > 0) throw new SettingsError(`pellora: unexpected "${rest[0]}" after the URL (see --help)`);
-  return { help: values.help === true, openUrl: url ?? null, flags };
+  return { help: values.help === true, version: values.version === true, openUrl: url ?? null, flags };
 }
 
 function describeSource(source: Source, configPath: string): string {
@@ -369,6 +396,15 @@ class Resolver {
   loadConfig(path: string, explicit: boolean): void {
     this.configPath = path;
     this.file = readConfigFile(path, explicit);
+    // A key the file may not hold is a slip, said at once rather than silently ignored.
+    const keys = ALL_SETTINGS.map((spec) => spec.file).filter((key): key is string => key !== undefined);
+    const present = Object.keys(this.file).flatMap((key) => {
+      const member = this.file[key];
+      return key === 'firebase' && typeof member === 'object' && member !== null ? Object.keys(member).map((field) => `firebase.${field}`) : [key];
+    });
+    for (const key of present) {
+      if (!keys.includes(key)) throw new SettingsError(`pellora: unknown key "${key}" in the config file ${path}${didYouMean(key, keys, (name) => JSON.stringify(name))}`);
+    }
   }
 }
 

@@ -43,7 +43,10 @@ describe('the runtime as a process', () => {
   const badSettings: [string, string[], NodeJS.ProcessEnv, Record<string, unknown> | null, RegExp][] = [
     ['a flag of the wrong kind', ['--control-port', 'x'], {}, null, /^pellora: bad setting controlPort from the flag --control-port: expected a port number/],
     ['a switch given a word it does not take', ['--headless=maybe'], {}, null, /^pellora: bad setting headless from the flag --headless: expected true or false, got "maybe"$/],
-    ['an unknown flag', ['--bogus'], {}, null, /^pellora: Unknown option '--bogus'/],
+    ['an unknown flag', ['--bogus'], {}, null, /^pellora: unknown flag --bogus \(see --help\)$/],
+    ['a flag a letter off', ['--headles'], {}, null, /^pellora: unknown flag --headles; did you mean --headless\? \(see --help\)$/],
+    ['a config key a letter off', [], {}, { headles: true }, /^pellora: unknown key "headles" in the config file .*; did you mean "headless"\?$/],
+    ['a data directory that cannot be made', ['--headless', '--data-dir', '/proc/pellora-cannot-be-made'], {}, null, /^pellora: the data directory \/proc\/pellora-cannot-be-made cannot be made: /],
     ['a variable of the wrong kind', [], { PELLORA_HEADLESS: 'sometimes' }, null, /^pellora: bad setting headless from the environment variable PELLORA_HEADLESS/],
     ['a bad boot host in the environment', [], { PELLORA_BOOT_HOST: 'a b' }, null, /^pellora: bad setting bootHost from the environment variable PELLORA_BOOT_HOST: expected HOST\[:PORT\]/],
     ['a signing key that is not one, never echoed', [], { PELLORA_SIGNING_KEY: 'secret-but-short' }, null, /^pellora: bad setting signingKey .*: expected 64 lowercase hexadecimal characters, got something else$/],
