@@ -209,7 +209,7 @@ class JournaledStore {
     if (profileTouched && this.plainProfileOnDisk) {
       // No plain copy of the profile may outlive its next write: the snapshot is rewritten first.
       await this.compacted();
-      if (!(await this.compactNow(image))) throw new Error('the plain profile entry could not be removed from the preference file');
+      if (this.plainProfileOnDisk && !(await this.compactNow(image))) throw new Error('the plain profile entry could not be removed from the preference file');
       return true;
     }
     if (this.compacting !== null) return true;
