@@ -43,11 +43,15 @@ export class MessageInbox {
       return;
     }
     this.inFlightChars += message.length;
-    void Promise.allSettled(channels.map((channel) => channel.onMessage(message))).then(() => {
-      this.inFlightChars -= message.length;
-      if (this.inFlightChars > 0 || this.dropped === 0) return;
-      if (this.dropped > 1) this.log(`pellora: ${this.dropped} page messages in all were dropped while the app was busy`);
-      this.dropped = 0;
-    });
+    const handled = channels.length === 1 ? (channels[0] as Channel).onMessage(message) : Promise.allSettled(channels.map((channel) => channel.onMessage(message)));
+    const release = (): void => this.release(message.length);
+    handled.then(release, release);
+  }
+
+  private release(chars: number): void {
+    this.inFlightChars -= chars;
+    if (this.inFlightChars > 0 || this.dropped === 0) return;
+    if (this.dropped > 1) this.log(`pellora: ${this.dropped} page messages in all were dropped while the app was busy`);
+    this.dropped = 0;
   }
 }
