@@ -15,7 +15,7 @@ function sourceFiles(dir) {
   });
 }
 
-const PACKAGE_IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"./][^'"]*)['"]/gm;
+const PACKAGE_IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"./][^'"]*)['"]|import\s*\(\s*['"]([^'"./][^'"]*)['"]\s*\)/gm;
 const folderOf = (file) => relative(root, dirname(file));
 const edges = new Map();
 /** Per folder: the folders and files its own files import, and the packages they use. */
@@ -32,7 +32,7 @@ for (const file of sourceFiles(join(root, 'src'))) {
     used.get(from).targets.add(to).add(relative(root, target).replace(/\.js$/, '.ts'));
     if (to !== from) edges.get(from).add(to);
   }
-  for (const match of text.matchAll(PACKAGE_IMPORT)) used.get(from).packages.add(match[1]);
+  for (const match of text.matchAll(PACKAGE_IMPORT)) used.get(from).packages.add(match[1] ?? match[2]);
 }
 
 // An allowance no import uses is stale: the allow-list says more than the code does.

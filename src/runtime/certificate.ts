@@ -2,7 +2,6 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
-import selfsigned from 'selfsigned';
 import { writeFileAtomic } from '../platform/node/atomic-file.js';
 
 export interface TlsIdentity {
@@ -24,6 +23,8 @@ export async function loadOrCreateCertificate(dataDir: string): Promise<TlsIdent
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const notAfter = new Date();
   notAfter.setFullYear(notAfter.getFullYear() + 2);
+  // Loaded only when a certificate is made: a start that finds one never pays for the generator.
+  const { default: selfsigned } = await import('selfsigned');
   const pems = await selfsigned.generate([{ name: 'commonName', value: 'pellora loopback' }], {
     keyType: 'ec',
     algorithm: 'sha256',
