@@ -185,7 +185,7 @@ describe('the web view under real use', () => {
     }
   });
 
-  test('page console lines, errors and dialogs reach the log with passwords and signed tokens masked', async () => {
+  test('page console lines, errors and dialogs reach the log as one plain line each, with passwords and signed tokens masked', async () => {
     const shown = await atBoot();
     shown.on('dialog', () => {});
     const since = app.desktop.logs.lastSeq;
@@ -199,6 +199,8 @@ describe('the web view under real use', () => {
       console.warn('my password is console-pw-2');
       alert('token ' + ${JSON.stringify(token)});
       setTimeout(() => { throw new Error('thrown with ' + ${JSON.stringify(token)}); });
+      console.log('first part\\nsecond part');
+      console.log('clear \\u001b[2J and bell \\u0007');
       setTimeout(() => console.log('masking done'));
     })()`);
     await app.waitForLog((line) => line === 'pellora: page console: log: masking done', since);
@@ -209,6 +211,9 @@ describe('the web view under real use', () => {
     assert.ok(lines.includes('pellora: page console: log: {"data":{"jwt":"********"}}'), lines.join(' | '));
     assert.ok(lines.includes('pellora: page console: log: the reply ********'));
     assert.ok(lines.includes('pellora: page console: log: {"user_id":"u1","password":"********"}'));
+    // A message of several lines, or with terminal controls, stays one plain line, all of it kept.
+    assert.ok(lines.includes('pellora: page console: log: first part\\nsecond part'), lines.join(' | '));
+    assert.ok(lines.includes('pellora: page console: log: clear \\u001b[2J and bell \\u0007'));
     assert.ok(lines.some((line) => /^pellora: page error: .*thrown with \*{8}/.test(line)));
     assert.ok(lines.some((line) => line.startsWith(`pellora: the page's alert "token ********" was answered`)));
   });

@@ -20,6 +20,15 @@ const DIALOG_ANSWERS: Readonly<Record<'alert' | 'confirm' | 'prompt' | 'beforeun
   beforeunload: { accept: true, answer: 'leave' },
 };
 
+/** Characters that would break a log line or act on a terminal: line breaks, other controls, separators. */
+// eslint-disable-next-line no-control-regex
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/** A text of the page's as one plain line: every line of it kept, each unprintable character written as its escape. */
+function onePlainLine(text: string): string {
+  return text.trim().replace(UNPRINTABLE, (char) => (char === '\n' ? '\\n' : `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`));
+}
+
 /** What every page of the web view shows: the phone's screen and its user agent. */
 export interface PhoneScreen {
   readonly userAgent: string;
@@ -104,7 +113,7 @@ export class PageSession {
     const { cdp } = this;
     cdp.on('Runtime.consoleAPICalled', (event) => {
       const text = event.args.map((arg) => pageTextForLog(arg.value !== undefined ? String(arg.value) : arg.unserializableValue ?? arg.description ?? '')).join(' ');
-      log(`pellora: page console: ${event.type}: ${firstPlainLine(text).slice(0, 2000)}`);
+      log(`pellora: page console: ${event.type}: ${onePlainLine(text).slice(0, 2000)}`);
     });
     cdp.on('Runtime.exceptionThrown', (event) => {
       log(`pellora: page error: ${firstPlainLine(pageTextForLog(event.exceptionDetails.exception?.description ?? event.exceptionDetails.text)).slice(0, 2000)}`);
