@@ -415,7 +415,7 @@ export function resolveSettings(args: ParsedArgs, env: NodeJS.ProcessEnv = proce
   const dataDir = resolve(valueOf(SETTINGS.dataDir));
   const configPath = resolver.value(SETTINGS.config);
   resolver.loadConfig(configPath ?? join(dataDir, 'config.json'), configPath !== undefined);
-  const { config: _config, ...members } = SETTINGS;
+  const { config: _config, dataDir: _dataDir, ...members } = SETTINGS;
   // Made from the same table as the type: only the keys' types are lost on the way.
   return {
     ...Object.fromEntries(Object.entries(members).map(([key, spec]) => [key, valueOf(spec as Defaulted<unknown, unknown>)])),

@@ -14,7 +14,7 @@ export function replyOf<C extends Command>(command: C, data: ReplyDataOf<C>): Re
   return jsonText(jsonObject([['data', jsonObject(members)]])) as Reply<C>;
 }
 
-/** A reply of another form than the command's usual one (see the contract's `otherwise`). */
+/** A reply of another form than the command's usual one (the contract's `reply` text says when). */
 export function otherReply<C extends Command>(_command: C, text: string): Reply<C> {
   return text as Reply<C>;
 }

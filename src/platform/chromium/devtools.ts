@@ -39,7 +39,7 @@ interface PendingCall {
  * (measured with Chromium 156: 100 MiB less 4 KiB ran, 100 MiB and 4 KiB more never answered),
  * so a longer command fails here at once instead of waiting for ever.
  */
-export const MAX_COMMAND_BYTES = 100 * 1024 * 1024 - 1;
+const MAX_COMMAND_BYTES = 100 * 1024 * 1024 - 1;
 
 /** The error of a command the browser refused, or of one it could no longer answer. */
 export class DevToolsError extends Error {

@@ -9,8 +9,8 @@ export interface StoredCrashReport extends CrashReport {
 /** Crash reports kept in memory: the latest two hundred or more; the sink keeps more. */
 export const KEPT_CRASH_REPORTS = 200;
 /**
- * Reports of one kind beyond this many a minute are dropped: one fault that repeats (a page that
- * navigates to a bad link in a loop) says all it has to say in the first few.
+ * Reports of one kind beyond this many a minute are dropped: one fault that repeats (an unreadable
+ * link delivered again and again, say) says all it has to say in the first few.
  */
 const REPORTS_OF_A_KIND_PER_MINUTE = 10;
 const MINUTE_MS = 60_000;

@@ -13,7 +13,7 @@ export async function syncDirectory(path: string): Promise<void> {
 }
 
 /** The temporary file an atomic write of `path` goes through; a killed write may leave it behind. */
-export function temporaryOf(path: string): string {
+function temporaryOf(path: string): string {
   return `${path}.${process.pid}.tmp`;
 }
 
