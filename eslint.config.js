@@ -32,7 +32,7 @@ export const LAYERS = {
   'src/platform/sim': { folders: [PORTS, WIRE, MEMORY], packages: [] },
   'src/platform/node': { folders: [PORTS, MEMORY], packages: NODE_BUILTINS },
   'src/platform/chromium': { folders: [PORTS, MEMORY], packages: [...NODE_BUILTINS, 'devtools-protocol'] },
-  'src/runtime/control/routes': { folders: ['src/app/index.ts', PORTS, WIRE, MEMORY, 'src/platform/sim', 'src/platform/node'], packages: NODE_BUILTINS },
+  'src/runtime/control/routes': { folders: ['src/app/index.ts', PORTS, MEMORY, 'src/platform/sim', 'src/platform/node'], packages: NODE_BUILTINS },
   'src/runtime/control': { folders: ['src/runtime/control/routes'], packages: NODE_BUILTINS },
   'src/runtime': {
     folders: ['src/app/index.ts', 'src/runtime/control', 'src/runtime/control/routes', PORTS, MEMORY, 'src/platform/sim', 'src/platform/node', 'src/platform/chromium'],

@@ -65,5 +65,8 @@ export async function prepareBootHost(settings: Settings, demoRoot: string, log:
       return { host: settings.bootHost, acceptedSpki: [own], demo: null };
     }
   }
+  if (settings.devCertificates) {
+    log(`pellora: --dev-certificates does nothing for ${settings.bootHost}: self-signed certificates are accepted only from a loopback boot host`);
+  }
   return { host: settings.bootHost, acceptedSpki: [], demo: null };
 }

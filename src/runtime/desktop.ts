@@ -1,4 +1,5 @@
 import { readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { pageTextForLog, startApp, userDataOf, type AppConfig } from '../app/index.js';
 import { findChromium, hasDisplay, launchBrowser, plainErrorText, type RunningChromium } from '../platform/chromium/browser.js';
@@ -10,6 +11,7 @@ import { ChromiumWebViewFactory } from '../platform/chromium/web-view-factory.js
 import { SimClock } from '../platform/memory/clock.js';
 import { CrashReportLog } from '../platform/memory/crash-reports.js';
 import { SharedStoreProvider } from '../platform/memory/preferences.js';
+import { TRACE_OFF, TraceRing } from '../platform/memory/trace-ring.js';
 import { SimUiFramework } from '../platform/memory/ui-framework.js';
 import { crashFileSink } from '../platform/node/crash-file.js';
 import { nodeAuthenticator } from '../platform/node/crypto.js';
@@ -28,7 +30,9 @@ import { controlFilePath, makeDataDir, panelAddress, signingKeyOf, writeControlF
 import { healthRecordsFromJson } from './control/routes/health-json.js';
 import { DEVICES, webViewUserAgent } from './devices.js';
 import { claimDataDir } from './instance-lock.js';
+import { lineOutput, wantsColour } from './log-output.js';
 import { Shutdown } from './shutdown.js';
+import { watchForChanges } from './watch.js';
 import { DEMO_ROOT, PANEL_ROOT, PROJECT_ROOT } from './paths.js';
 import { SettingsError, type Settings } from './settings.js';
 
@@ -96,6 +100,23 @@ async function listenControl(control: ControlServer, port: number): Promise<numb
   }
 }
 
+/** A port another process holds would have DevTools' address point at that process: refused at once. */
+async function ensurePortFree(port: number): Promise<void> {
+  const probe = createServer();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      probe.once('error', reject);
+      probe.listen(port, '127.0.0.1', () => resolve());
+    });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new SettingsError(code === 'EADDRINUSE'
+      ? `pellora: the inspect port ${port} is in use by another process; give another with --inspect-port`
+      : `pellora: the inspect port ${port} cannot be used: ${code ?? (error as Error).message}`);
+  }
+  await new Promise((resolve) => probe.close(resolve));
+}
+
 async function readHealthRecords(path: string): Promise<HealthRecord[]> {
   try {
     return healthRecordsFromJson(JSON.parse(await readFile(path, 'utf8')));
@@ -116,8 +137,11 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   const device = DEVICES[settings.device];
   await makeDataDir(settings.dataDir);
   shutdown.add(await claimDataDir(settings.dataDir));
-  write(`pellora: starting with Chromium ${chromiumPath}; data in ${settings.dataDir}`);
-  const logs = new LogBook(write);
+  const output = lineOutput(settings.logFormat, options.writeLine === undefined && wantsColour(process.stdout, process.env), write);
+  const logs = new LogBook(output);
+  logs.log(`pellora: starting with Chromium ${chromiumPath}; data in ${settings.dataDir}`);
+  if (settings.inspectPort !== null) await ensurePortFree(settings.inspectPort);
+  const trace = settings.trace ? new TraceRing(pageTextForLog) : null;
   shutdown.onStop((reason) => logs.log(`pellora: stopping (${reason})`));
   shutdown.add(() => rm(controlFilePath(settings.dataDir), { force: true }));
   const initialRecords = settings.healthRecords === null ? null : await readHealthRecords(settings.healthRecords);
@@ -161,8 +185,9 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   const webViews = new ChromiumWebViewFactory(devtools, screen, {
     onClosedByUser: () => void shutdown.stop('the window was closed'),
     onRendererCrashed: (url) => logs.log(`pellora: the web view's renderer crashed; loading ${url} again`),
-    log: (line) => logs.log(line),
+    log: (line, fields) => logs.log(line, fields),
     pageTextForLog,
+    trace: trace ?? TRACE_OFF,
   });
   const dialogs = new ChromiumDialogPresenter(devtools, webViews, (line) => logs.log(line));
   ui.presenter = dialogs;
@@ -171,6 +196,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
     initialDynamicLink: settings.dynamicLink, initialAppLink: settings.appLink, openOnHost: headless ? null : openWithSystem,
   });
   phone.controls.device.info = device.facts;
+  phone.controls.native.trace = trace ?? TRACE_OFF;
   if (initialRecords !== null) phone.controls.health.records = initialRecords;
   const clock = new SimClock();
   const crashes = new CrashReportLog(crashFileSink(join(settings.dataDir, 'crash-reports.jsonl')), (line) => logs.log(line));
@@ -188,9 +214,10 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
     authenticator: nodeAuthenticator,
     clock,
     logger: logs,
+    trace: trace ?? TRACE_OFF,
   };
   const simulated: SimulatedDevice = {
-    phone: phone.controls, ui, clock, logs, crashes, gallery,
+    phone: phone.controls, ui, clock, logs, trace, crashes, gallery,
     preferenceEntries: () => loaded.store.snapshot(),
     userData: () => userDataOf(ui.state),
     pageUrl: async () => (await webViews.currentWebView?.currentUrl()) ?? null,
@@ -209,12 +236,14 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   const config: AppConfig = { bootHost: boot.host, trustedOrigins: settings.trustedOrigins, signingKey, firebaseOptions: settings.firebaseOptions };
   await startApp({ platform, config });
   shutdown.throwIfStopping();
+  if (settings.watch !== null) shutdown.add(await watchForChanges(settings.watch, simulated.webView, (line) => logs.log(line)));
   const bootAddress = `https://${boot.host}/boot`;
-  write(`pellora: boot address ${bootAddress}`);
-  write(`pellora: device control API ${controlUrl} (token in ${controlFilePath(settings.dataDir)})`);
-  // The one line that carries the token: the panel reads it from the address fragment, which no request sends.
-  write(`pellora: control panel ${panelAddress(controlUrl, control.token)}`);
-  if (settings.inspectPort !== null) write(`pellora: the web view is open to DevTools at http://127.0.0.1:${settings.inspectPort} (chrome://inspect)`);
+  logs.log(`pellora: boot address ${bootAddress}`);
+  logs.log(`pellora: device control API ${controlUrl} (token in ${controlFilePath(settings.dataDir)})`);
+  // The one line that carries the token, and so is printed but never kept: the panel reads it
+  // from the address fragment, which no request sends.
+  output(`pellora: control panel ${panelAddress(controlUrl, control.token)}`, undefined, Date.now());
+  if (settings.inspectPort !== null) logs.log(`pellora: the web view is open to DevTools at http://127.0.0.1:${settings.inspectPort} (chrome://inspect)`);
   return {
     bootAddress, controlUrl, controlToken: control.token, device: simulated, logs, devtools, webViews, dialogs,
     stopped: shutdown.stopped(), stop: (reason) => shutdown.stop(reason),

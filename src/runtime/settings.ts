@@ -3,7 +3,11 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs as parseCommandLine } from 'node:util';
 import type { FirebaseOptions } from '../platform/ports/services.js';
+import { isLinkAddress } from './control/routes/link-address.js';
 import { DEFAULT_DEVICE, DEVICE_NAMES } from './devices.js';
+
+export const LOG_FORMATS = ['plain', 'json'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -63,7 +67,8 @@ const FALSE_TEXTS = ['0', 'false', 'no', 'off'];
 const KINDS = {
   hostPort: textKind('HOST[:PORT]', isHostPort),
   path: textKind('a path'),
-  url: textKind('an address'),
+  link: textKind('an address like https://host/path or qmzr://open', isLinkAddress),
+  logFormat: choiceKind(LOG_FORMATS),
   signingKey: textKind('64 lowercase hexadecimal characters', (text) => /^[0-9a-f]{64}$/.test(text)),
   text: textKind('a text', () => true),
   origins: {
@@ -178,10 +183,22 @@ const SETTINGS = {
     fallback: () => null,
   }),
   dynamicLink: setting({
-    key: 'dynamicLink', kind: KINDS.url, flag: 'dynamic-link', valueName: 'URL', help: 'start as if launched by this dynamic link', fallback: () => null,
+    key: 'dynamicLink', kind: KINDS.link, flag: 'dynamic-link', valueName: 'URL', help: 'start as if launched by this dynamic link', fallback: () => null,
   }),
   appLink: setting({
-    key: 'appLink', kind: KINDS.url, flag: 'app-link', valueName: 'URL', help: 'start as if launched by this app link', fallback: () => null,
+    key: 'appLink', kind: KINDS.link, flag: 'app-link', valueName: 'URL', help: 'start as if launched by this app link', fallback: () => null,
+  }),
+  watch: setting({
+    key: 'watch', kind: KINDS.path, flag: 'watch', valueName: 'DIR', env: 'PELLORA_WATCH', file: 'watch',
+    help: 'reload the web view when a file under DIR changes (the app\'s state and the phone\'s data stay)', fallback: () => null,
+  }),
+  logFormat: setting({
+    key: 'logFormat', kind: KINDS.logFormat, flag: 'log-format', valueName: 'FORMAT', env: 'PELLORA_LOG_FORMAT', file: 'logFormat',
+    help: 'plain lines, or json: one object per line (time, source, text, fields)', fallback: (): LogFormat => 'plain',
+  }),
+  trace: setting({
+    key: 'trace', kind: KINDS.truth, flag: 'trace', env: 'PELLORA_TRACE', file: 'trace',
+    help: 'keep the bridge trace for GET /trace and the panel (default on; --trace=false turns it off)', fallback: () => true,
   }),
   healthRecords: setting({
     key: 'healthRecords', kind: KINDS.path, flag: 'health-records', valueName: 'FILE',

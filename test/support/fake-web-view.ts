@@ -1,11 +1,11 @@
 import type {
-  JavaScriptMode, NavigationDecision, NavigationDelegate, ScriptOutcome, WebViewController, WebViewCreationParams,
+  JavaScriptMode, MessageSource, NavigationDecision, NavigationDelegate, ScriptOutcome, WebViewController, WebViewCreationParams,
   WebViewFactory, WebViewPermissionRequest, PermissionResource,
 } from '../../src/platform/ports/web-view.js';
 
 interface Channel {
   readonly trustedOrigins: readonly string[];
-  readonly onMessage: (message: string) => Promise<void>;
+  readonly onMessage: (message: string, source: MessageSource) => Promise<void>;
 }
 
 /** A web view that records scripts, loads and channel messages and lets a test fire its callbacks. */
@@ -33,7 +33,7 @@ export class FakeWebView implements WebViewController {
     this.delegate = delegate;
   }
 
-  async addJavaScriptChannel(name: string, trustedOrigins: readonly string[], onMessage: (message: string) => Promise<void>): Promise<void> {
+  async addJavaScriptChannel(name: string, trustedOrigins: readonly string[], onMessage: Channel['onMessage']): Promise<void> {
     this.channels.set(name, { trustedOrigins, onMessage });
   }
 
@@ -66,7 +66,7 @@ export class FakeWebView implements WebViewController {
   post(name: string, origin: string, message: string): boolean {
     const channel = this.channels.get(name);
     if (channel === undefined || !channel.trustedOrigins.includes(origin)) return false;
-    void channel.onMessage(message);
+    void channel.onMessage(message, { channel: name, origin, frameId: 'main' });
     return true;
   }
 

@@ -1,3 +1,4 @@
+import { TraceRing } from '../../src/platform/memory/trace-ring.js';
 import type { AppConfig } from '../../src/app/common/config.js';
 import { _MyHomePageState } from '../../src/app/home/home-page-state.js';
 import { startApp } from '../../src/app/main.js';
@@ -63,6 +64,7 @@ export interface TestBed extends SimulatedPhoneControls {
   readonly gallery: MemoryGallery;
   readonly clock: ManualClock;
   readonly logger: RecordingLogger;
+  readonly trace: TraceRing;
   readonly config: AppConfig;
   state(): _MyHomePageState;
 }
@@ -85,10 +87,13 @@ export function createTestBed(options: TestBedOptions = {}): TestBed {
     initialDynamicLink: options.initialDynamicLink ?? null,
     initialAppLink: options.initialAppLink ?? null,
   });
+  const trace = new TraceRing((text) => text);
+  phone.controls.native.trace = trace;
   const bed = {
     ...phone.controls,
     ui,
     logger,
+    trace,
     store,
     persistence,
     webViews: new FakeWebViewFactory(),
@@ -111,6 +116,7 @@ export function createTestBed(options: TestBedOptions = {}): TestBed {
     authenticator: nodeAuthenticator,
     clock: bed.clock,
     logger,
+    trace,
   };
   return {
     ...bed,

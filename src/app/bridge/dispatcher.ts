@@ -6,6 +6,7 @@ import { beacons, captureScreenCommand, deleteBeaconHistoryCommand, walkCommand 
 import { invitationUUID, pendingDeepLink, removeInvitationUUID } from './link-commands.js';
 import { stampSupport } from './location-stamps.js';
 import type { BridgeHost } from './host.js';
+import type { MessageSource } from '../../platform/ports/web-view.js';
 import { tryParseJson } from '../common/json.js';
 import { textForLog } from '../common/password-mask.js';
 import { dataReply, MessageContext } from './message.js';
@@ -46,27 +47,50 @@ const BY_NAME: ReadonlyMap<string, Handler<Command>> = new Map(
 
 const INVALID_REPLY = dataReply(Object.entries(UNKNOWN_COMMAND_REPLY));
 
-function commandNamed(functionName: unknown): Handler<Command> | null {
-  if (typeof functionName !== 'string') return null;
-  return BY_NAME.get(functionName) ?? null;
+/** The kind of a thrown value, as the trace names a failure. */
+function errorKind(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
 }
 
-/** Runs the command a page message names and answers the receiver it names. */
-export async function onJavaScriptMessageReceived(host: BridgeHost, text: string): Promise<void> {
-  const { logger } = host.services;
+/**
+ * Runs the command a page message names and answers the receiver it names. The message and
+ * how its handling ended are one trace record each.
+ */
+export async function onJavaScriptMessageReceived(host: BridgeHost, text: string, source: MessageSource): Promise<void> {
+  const { logger, trace } = host.services;
+  const started = trace.now();
   const context = new MessageContext(host);
   unawaited(host.services.health.configure(), host.services.ui);
+  let traced = 0;
+  let commandName: string | null = null;
+  const took = (command: string | null, receiverName: string | null): void => {
+    commandName = command;
+    traced = trace.record({ kind: 'message', ...source, size: text.length, command, receiverName });
+  };
+  const ended = (size: number | null, noReply: string | null): void => {
+    trace.record({ kind: 'reply', message: traced, command: commandName, size, ms: trace.now() - started, noReply });
+  };
   try {
     // Parsed once: for the log line, then as the message.
     const parsed = tryParseJson(text);
     logger.log(`js message: ${textForLog(text, parsed)}`);
     const message = context.decode(parsed);
-    logger.log(`requested: ${receiverNameText(context.receiverName)}`);
-    const command = commandNamed(message.get('functionName'));
+    const receiverName = receiverNameText(context.receiverName);
+    logger.log(`requested: ${receiverName}`);
+    const functionName = message.get('functionName');
+    const command = typeof functionName === 'string' ? BY_NAME.get(functionName) ?? null : null;
+    took(command === null ? null : functionName as string, receiverName);
     const reply = command === null ? INVALID_REPLY : await command(context);
-    if (reply === null) return;
-    await host.runInPage(replyScript(context.receiverName, reply));
+    if (reply === null) {
+      ended(null, 'the command gives no reply');
+      return;
+    }
+    const script = replyScript(context.receiverName, reply);
+    const ran = await host.runInPage(script);
+    ended(script.length, ran ? null : 'the reply was not run: no document of a trusted origin was shown');
   } catch (error) {
     logger.log(`An error occurred: ${describeError(error)}`);
+    if (traced === 0) took(null, null);
+    ended(null, `the handling failed: ${errorKind(error)}`);
   }
 }

@@ -6,7 +6,7 @@ import type { UserData } from '../records/user-data.js';
 
 /** The platform services commands use directly. */
 export type BridgeServices = Pick<
-  AppPlatform, 'logger' | 'ui' | 'preferences' | 'launcher' | 'permissions' | 'health' | 'clock' | 'authenticator'
+  AppPlatform, 'logger' | 'trace' | 'ui' | 'preferences' | 'launcher' | 'permissions' | 'health' | 'clock' | 'authenticator'
 >;
 
 /** What the bridge's commands may ask of the screen that hosts the web view; nothing more. */
@@ -16,8 +16,8 @@ export interface BridgeHost {
   readonly signingKey: string;
   readonly _userData: UserData;
   readonly _stepAccess: StepAccess;
-  /** Runs one script in the shown page through runJavaScript. */
-  runInPage(script: string): Promise<void>;
+  /** Runs one script in the shown page through runJavaScript; true when it ran. */
+  runInPage(script: string): Promise<boolean>;
   _userPamission(): Promise<void>;
   isHealthConnectSupported(): Promise<boolean>;
   _requestPermissions(): Promise<void>;

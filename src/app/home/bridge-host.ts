@@ -29,7 +29,7 @@ export class HomeBridgeHost implements BridgeHost {
     return this.state._stepAccess;
   }
 
-  runInPage(script: string): Promise<void> {
+  runInPage(script: string): Promise<boolean> {
     return runJavaScript(this.state._controller, script, this.state.platform.logger);
   }
 

@@ -2,7 +2,7 @@ import type { AppPlatform } from '../../platform/ports/index.js';
 import type { Cancellable } from '../../platform/ports/services.js';
 import type { LifecycleObserver, LifecycleState, ScreenLayout, ScreenState } from '../../platform/ports/ui.js';
 import type {
-  NavigationDecision, NavigationRequest, WebViewController, WebViewPermissionRequest,
+  MessageSource, NavigationDecision, NavigationRequest, WebViewController, WebViewPermissionRequest,
 } from '../../platform/ports/web-view.js';
 import { MethodChannel } from '../channel/method-channel.js';
 import { MethodChannelManager } from '../channel/method-channel-manager.js';
@@ -26,7 +26,7 @@ import { unawaited } from '../common/unawaited.js';
 import { isAppSchemeAddress } from '../links/app-scheme.js';
 import { HomeBridgeHost } from './bridge-host.js';
 import { LONG_PRESS_SCRIPT, VIEWPORT_SCRIPT } from './page-scripts.js';
-import { runJavaScript } from '../bridge/run-java-script.js';
+import { sendEvent } from '../bridge/run-java-script.js';
 
 export const METHOD_CHANNEL_NAME = 'tavrionet';
 export const SCRIPT_CHANNEL_NAME = 'pellora';
@@ -161,7 +161,7 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
         return;
       }
     }
-    await runJavaScript(this._controller, RESUMED_EVENT_SCRIPT, this.logger);
+    await sendEvent(this._controller, 'resumed', RESUMED_EVENT_SCRIPT, this.platform);
   }
 
   async _handleForegroundEvent(): Promise<void> {
@@ -259,7 +259,7 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
       },
     });
     // The handling never fails: every failure of it is logged.
-    await controller.addJavaScriptChannel(SCRIPT_CHANNEL_NAME, trustedOriginsOf(this.config), (message) => this._onJavaScriptMessageReceived(message));
+    await controller.addJavaScriptChannel(SCRIPT_CHANNEL_NAME, trustedOriginsOf(this.config), (message, source) => this._onJavaScriptMessageReceived(message, source));
   }
 
   private onNavigationRequest(request: NavigationRequest): NavigationDecision {
@@ -286,8 +286,8 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
 
   // Hand-overs to the bridge, the profile and the links
 
-  _onJavaScriptMessageReceived(message: string): Promise<void> {
-    return onJavaScriptMessageReceived(this.bridgeHost, message);
+  _onJavaScriptMessageReceived(message: string, source: MessageSource): Promise<void> {
+    return onJavaScriptMessageReceived(this.bridgeHost, message, source);
   }
 
   saveUserData(profile: JsonObject): Promise<boolean> {
@@ -335,7 +335,7 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
   }
 
   async onCallfindBeacon(): Promise<void> {
-    await runJavaScript(this._controller, FIND_BEACON_EVENT_SCRIPT, this.logger);
+    await sendEvent(this._controller, 'findBeacon', FIND_BEACON_EVENT_SCRIPT, this.platform);
   }
 
   _captureScreen(): Promise<string> {

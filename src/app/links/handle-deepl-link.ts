@@ -1,10 +1,11 @@
 import type { PreferenceStoreProvider } from '../../platform/ports/preferences.js';
 import type { Logger } from '../../platform/ports/services.js';
+import type { Trace } from '../../platform/ports/trace.js';
 import type { UiFramework } from '../../platform/ports/ui.js';
 import type { WebViewController } from '../../platform/ports/web-view.js';
 import { deepLinkEventScript } from '../bridge/script-text.js';
 import { isAppSchemeAddress } from './app-scheme.js';
-import { runJavaScript } from '../bridge/run-java-script.js';
+import { sendEvent } from '../bridge/run-java-script.js';
 import { parseJsonObject } from '../common/json.js';
 import { PreferenceKeys } from '../records/preference-keys.js';
 import { unawaited } from '../common/unawaited.js';
@@ -12,6 +13,7 @@ import { unawaited } from '../common/unawaited.js';
 export interface LinkRoutingServices {
   readonly preferences: PreferenceStoreProvider;
   readonly logger: Logger;
+  readonly trace: Trace;
   readonly ui: Pick<UiFramework, 'reportUncaughtError'>;
 }
 
@@ -50,5 +52,5 @@ export async function handleDeeplLink(
     unawaited(store.setString(PreferenceKeys.pendingDeepLink, link), services.ui);
     return;
   }
-  await runJavaScript(webView, deepLinkEventScript(link), services.logger);
+  await sendEvent(webView, 'handleDeepLink', deepLinkEventScript(link), services);
 }

@@ -152,6 +152,14 @@ function switchesFor(options: BrowserOptions): string[] {
   return args;
 }
 
+/** Why Chromium ended at start, in its own words without their bracketed prefix. */
+function exitText(code: number | null, signal: string | null, said: readonly string[]): string {
+  const line = said.find((candidate) => /fatal|error|cannot|failed|could not/i.test(candidate)) ?? said.at(-1);
+  if (line?.startsWith('it could not be run') === true) return line;
+  const how = code !== null ? ` with status ${code}` : signal !== null ? ` on ${signal}` : '';
+  return `it exited at once${how}${line === undefined ? '' : `: ${line.replace(/^\[[^\]]*\]\s*/, '').trim()}`}`;
+}
+
 /**
  * Chromium with its profile kept in profileDir, answering on a DevTools pipe of the runtime's
  * own. It runs in a process group of its own, so a Ctrl-C reaches the runtime, which closes it in
@@ -200,7 +208,10 @@ export async function startChromium(options: BrowserOptions): Promise<RunningChr
       resolve();
     };
     child.once('exit', () => ended('Chromium exited'));
-    child.once('error', (error) => ended(error.message));
+    child.once('error', (error) => {
+      said.push(`it could not be run (${(error as NodeJS.ErrnoException).code ?? error.message})`);
+      ended(error.message);
+    });
   });
 
   let closing: Promise<void> | null = null;
@@ -216,15 +227,16 @@ export async function startChromium(options: BrowserOptions): Promise<RunningChr
   };
   let timer: NodeJS.Timeout | undefined;
   const failed = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer on its DevTools pipe within ${START_LIMIT_MS / 1000} s`)), START_LIMIT_MS);
-    void exited.then(() => reject(new Error(said.find((line) => /error|fatal|cannot|failed/i.test(line)) ?? said.at(-1) ?? 'it exited at once')));
+    timer = setTimeout(() => reject(new Error(`it did not answer within ${START_LIMIT_MS / 1000} s`)), START_LIMIT_MS);
   });
   try {
     await Promise.race([devtools.start(), failed]);
   } catch (error) {
+    const endedByItself = child.exitCode !== null || child.signalCode !== null || child.pid === undefined;
     killGroup();
     await exited;
-    throw error;
+    // What Chromium said is the reason, not the protocol's view of a pipe that closed.
+    throw endedByItself ? new Error(exitText(child.exitCode, child.signalCode, said)) : error;
   } finally {
     clearTimeout(timer);
   }

@@ -1,5 +1,5 @@
 /** The bindings and scripts put into every document before the page's own scripts run, and the calls they make. */
-import type { PageSession } from './page-session.js';
+import type { PageDocument, PageSession } from './page-session.js';
 
 /** The raw DevTools bindings the page scripts call. */
 export const POST_BINDING = '__pelloraPost';
@@ -48,7 +48,7 @@ export function navigationScript(secret: string): string {
 
 /** What the hooks hand on: a message a document posted, and a navigation the helper offers. */
 export interface HookCalls {
-  post(origin: string, message: string): void;
+  post(document: PageDocument, message: string): void;
   navigate(url: string): void;
 }
 
@@ -62,7 +62,7 @@ export async function installHooks(page: PageSession, secret: string, channelNam
   cdp.on('Runtime.bindingCalled', (event) => {
     const document = page.documentOf(event.executionContextId);
     if (document === undefined) return;
-    if (event.name === POST_BINDING) calls.post(document.origin, event.payload);
+    if (event.name === POST_BINDING) calls.post(document, event.payload);
     else if (event.name === NAVIGATION_BINDING && document.frameId === page.mainFrameId && event.payload.startsWith(`${secret}:`)) {
       calls.navigate(event.payload.slice(secret.length + 1));
     }

@@ -1,9 +1,15 @@
+import type { LogFields } from '../ports/services.js';
+import type { Trace } from '../ports/trace.js';
 import type { ScriptOutcome } from '../ports/web-view.js';
+import { consoleValueText, sourceOf } from './console-text.js';
 import { firstPlainLine } from './browser.js';
 import { CommandTooLarge, type DevToolsConnection, type DevToolsSession } from './devtools.js';
 import { dropFailure } from '../memory/dropped-failures.js';
 
 /** One page of the web view on a DevTools session of the runtime's own: its documents, their origins, and scripts run in them. */
+
+/** Requests in flight whose method a failure line names. */
+const MAX_PENDING_REQUESTS = 10_000;
 
 /** Exceptions of scripts the app runs are released at once, so nothing of them stays in the page. */
 const OBJECT_GROUP = 'pellora-scripts';
@@ -29,6 +35,10 @@ function onePlainLine(text: string): string {
   return text.trim().replace(UNPRINTABLE, (char) => (char === '\n' ? '\\n' : `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`));
 }
 
+function fieldsOf(source: { readonly url: string; readonly line: number } | null, mask: (text: string) => string): LogFields {
+  return source === null ? {} : { url: mask(source.url), line: source.line };
+}
+
 /** What every page of the web view shows: the phone's screen and its user agent. */
 export interface PhoneScreen {
   readonly userAgent: string;
@@ -44,7 +54,7 @@ export interface PageDocument {
 
 /** Where the page's own lines go: one plain line each, its texts as the log may show them. */
 export interface PageLines {
-  readonly log: (line: string) => void;
+  readonly log: (line: string, fields?: LogFields) => void;
   readonly pageTextForLog: (text: string) => string;
 }
 
@@ -112,17 +122,56 @@ export class PageSession {
   reportPageLines({ log, pageTextForLog }: PageLines): void {
     const { cdp } = this;
     cdp.on('Runtime.consoleAPICalled', (event) => {
-      const text = event.args.map((arg) => pageTextForLog(arg.value !== undefined ? String(arg.value) : arg.unserializableValue ?? arg.description ?? '')).join(' ');
-      log(`pellora: page console: ${event.type}: ${onePlainLine(text).slice(0, 2000)}`);
+      const text = event.args.map((arg) => pageTextForLog(consoleValueText(arg))).join(' ');
+      const source = sourceOf(event.stackTrace);
+      const at = source === null ? '' : ` (${pageTextForLog(source.url)}:${source.line})`;
+      log(`pellora: page console: ${event.type}: ${onePlainLine(text).slice(0, 2000)}${at}`, { level: event.type, ...fieldsOf(source, pageTextForLog) });
     });
     cdp.on('Runtime.exceptionThrown', (event) => {
-      log(`pellora: page error: ${firstPlainLine(pageTextForLog(event.exceptionDetails.exception?.description ?? event.exceptionDetails.text)).slice(0, 2000)}`);
+      const details = event.exceptionDetails;
+      const description = details.exception?.description;
+      const text = description === undefined ? details.text : consoleValueText(details.exception ?? { type: 'undefined' });
+      const source = sourceOf(details.stackTrace) ?? (/^https?:/.test(details.url ?? '') ? { url: details.url ?? '', line: details.lineNumber + 1 } : null);
+      // An error's text already names the first frame of its stack.
+      const at = source === null || text.includes(' (at ') ? '' : ` (${pageTextForLog(source.url)}:${source.line})`;
+      log(`pellora: page error: ${onePlainLine(pageTextForLog(text)).slice(0, 2000)}${at}`, { level: 'error', ...fieldsOf(source, pageTextForLog) });
     });
     cdp.on('Page.javascriptDialogOpening', (event) => {
       const { accept, answer } = DIALOG_ANSWERS[event.type];
       log(`pellora: the page's ${event.type} ${JSON.stringify(pageTextForLog(event.message).slice(0, 200))} was answered at once with ${answer}: the phone's web view shows no page dialogs`);
       dropFailure(cdp.send('Page.handleJavaScriptDialog', { accept }), 'gone');
     });
+  }
+
+  /**
+   * Requests of the page that failed (a network error, or an answer of 400 and above): one line
+   * and one trace record each. A request the page or the web view abandoned did not fail.
+   */
+  async reportFailedRequests({ log, pageTextForLog }: PageLines, trace: Trace): Promise<void> {
+    const { cdp } = this;
+    const pending = new Map<string, { readonly method: string; readonly url: string }>();
+    const failed = (method: string, url: string, status: number | null, error: string | null): void => {
+      trace.record({ kind: 'request', method, url, status, error });
+      const shown = pageTextForLog(url);
+      log(`pellora: page request failed: ${method} ${onePlainLine(shown).slice(0, 2000)}: ${status ?? error ?? ''}`, { method, url: shown, ...(status === null ? {} : { status }) });
+    };
+    cdp.on('Network.requestWillBeSent', (event) => {
+      // A page that never finishes its requests keeps this many in mind, not more.
+      if (pending.size >= MAX_PENDING_REQUESTS) pending.clear();
+      pending.set(event.requestId, { method: event.request.method, url: event.request.url });
+    });
+    cdp.on('Network.responseReceived', (event) => {
+      const request = pending.get(event.requestId);
+      if (event.response.status >= 400) failed(request?.method ?? 'GET', event.response.url, event.response.status, null);
+    });
+    cdp.on('Network.loadingFinished', (event) => pending.delete(event.requestId));
+    cdp.on('Network.loadingFailed', (event) => {
+      const request = pending.get(event.requestId);
+      pending.delete(event.requestId);
+      if (request === undefined || event.canceled === true || event.errorText.includes('ERR_ABORTED')) return;
+      failed(request.method, request.url, null, event.errorText);
+    });
+    await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
   }
 
   /** Runs a script in a document (the main frame's current one when no context is named); nothing of its result is kept. */

@@ -1,4 +1,5 @@
 import type { NavigationDecision, NavigationDelegate, PermissionResource, WebViewCreationParams } from '../ports/web-view.js';
+import type { Trace } from '../ports/trace.js';
 import type { DevToolsSession, EventParams } from './devtools.js';
 import { WEB_SCHEMES } from './page-hooks.js';
 import type { PageSession } from './page-session.js';
@@ -50,16 +51,20 @@ export class RequestGate {
     private readonly browser: DevToolsSession,
     private readonly onPermissionRequest: WebViewCreationParams['onPermissionRequest'],
     private readonly log: (line: string) => void,
+    private readonly trace: Trace,
   ) {}
 
   /** A main-frame navigation, offered to the app; a failing filter keeps the page where it is. */
   async offer(url: string): Promise<NavigationDecision> {
     if (this.delegate === null) return 'navigate';
+    let decision: NavigationDecision;
     try {
-      return await this.delegate.onNavigationRequest({ url, isMainFrame: true });
+      decision = await this.delegate.onNavigationRequest({ url, isMainFrame: true });
     } catch {
-      return 'prevent';
+      decision = 'prevent';
     }
+    this.trace.record({ kind: 'navigation', url, decision });
+    return decision;
   }
 
   /** The app's own load of `url` starts; `done` once it has started or failed. */

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type {
-  JavaScriptMode, NavigationDelegate, ScriptOutcome, WebViewController, WebViewCreationParams,
+  JavaScriptMode, MessageSource, NavigationDelegate, ScriptOutcome, WebViewController, WebViewCreationParams,
 } from '../ports/web-view.js';
 import { firstPlainLine } from './browser.js';
 import { CrashBackoff } from './crash-backoff.js';
+import type { Trace } from '../ports/trace.js';
 import type { DevToolsConnection, DevToolsSession, EventParams, TargetClaimer } from './devtools.js';
 import { channelScript, installHooks } from './page-hooks.js';
 import { PageSession, type PageLines, type PhoneScreen } from './page-session.js';
@@ -30,6 +31,7 @@ export interface WebViewEvents extends PageLines {
   readonly onClosedByUser: () => void;
   /** The page's renderer crashed; the web view loads the address again. */
   readonly onRendererCrashed: (url: string) => void;
+  readonly trace: Trace;
 }
 
 /**
@@ -65,8 +67,8 @@ export class ChromiumWebView implements WebViewController {
     params: WebViewCreationParams,
     private readonly events: WebViewEvents,
   ) {
-    this.gate = new RequestGate(devtools.browser, params.onPermissionRequest, events.log);
-    this.inbox = new MessageInbox(events.log);
+    this.gate = new RequestGate(devtools.browser, params.onPermissionRequest, events.log, events.trace);
+    this.inbox = new MessageInbox(events.log, events.trace);
     // Failures surface on the first operation that awaits the page.
     this.main = this.tracked(targetToUse.then((targetId) => this.attach(targetId, true)));
     this.stopClaiming = devtools.onPausedTarget(this.claimPopup);
@@ -116,9 +118,10 @@ export class ChromiumWebView implements WebViewController {
       });
     }
     page.reportPageLines(this.events);
+    await page.reportFailedRequests(this.events, this.events.trace);
     await page.emulate(this.screen);
     await installHooks(page, this.navigationSecret, this.inbox.names, {
-      post: (origin, message) => this.inbox.deliver(origin, message),
+      post: (document, message) => this.inbox.deliver(document, message),
       navigate: (url) => void this.gate.offer(url),
     });
     await this.gate.guard(page);
@@ -135,6 +138,7 @@ export class ChromiumWebView implements WebViewController {
     dropFailure(cdp.send('Inspector.enable'), 'gone');
     cdp.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId !== undefined) return;
+      this.inbox.newDocument();
       page.url = event.frame.url + (event.frame.urlFragment ?? '');
       page.failedUrl = event.frame.url.startsWith(ERROR_PAGE) ? event.frame.unreachableUrl ?? page.failedUrl : null;
       const shown = page.shownUrl;
@@ -201,7 +205,7 @@ export class ChromiumWebView implements WebViewController {
     this.gate.delegate = delegate;
   }
 
-  async addJavaScriptChannel(name: string, trustedOrigins: readonly string[], onMessage: (message: string) => Promise<void>): Promise<void> {
+  async addJavaScriptChannel(name: string, trustedOrigins: readonly string[], onMessage: (message: string, source: MessageSource) => Promise<void>): Promise<void> {
     this.inbox.addChannel(name, trustedOrigins, onMessage);
     for (const { cdp } of [await this.ready, ...this.popups]) {
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name), runImmediately: true });
@@ -248,7 +252,9 @@ export class ChromiumWebView implements WebViewController {
 
   private reportLoad(page: PageSession, url: string, errorText: string | undefined): void {
     // An aborted load is one the web view left for another: nothing failed.
-    if (errorText === undefined || errorText === '' || errorText.includes('ERR_ABORTED')) return;
+    const failed = errorText !== undefined && errorText !== '' && !errorText.includes('ERR_ABORTED');
+    this.events.trace.record({ kind: 'load', url, error: failed ? errorText : null });
+    if (!failed) return;
     // The error page stands for the address that failed, as the phone's web view reports it.
     page.failedUrl = url;
     const hint = /CERT|SSL/.test(errorText) && /^https:\/\/(127\.|localhost|\[::1\])/.test(url)

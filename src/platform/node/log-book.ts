@@ -1,4 +1,7 @@
-import type { Logger } from '../ports/services.js';
+import type { LogFields, Logger } from '../ports/services.js';
+
+/** Where the console gets a line: its text, what it is about, when it was made. */
+export type LineSink = (line: string, fields: LogFields | undefined, atMillis: number) => void;
 
 export interface LogLine {
   readonly seq: number;
@@ -41,9 +44,9 @@ export class LogBook implements Logger {
   private seq = 0;
   private readonly listeners = new Set<(line: LogLine) => void>();
 
-  constructor(private readonly write: (line: string) => void = (line) => console.log(line)) {}
+  constructor(private readonly write: LineSink = (line) => console.log(line)) {}
 
-  log(line: string): void {
+  log(line: string, fields?: LogFields): void {
     const entry: KeptLine = { seq: ++this.seq, atMillis: Date.now(), line: shortened(line, KEPT_LINE_CHARS) };
     this.lines.push(entry);
     this.chars += entry.line.length;
@@ -56,7 +59,7 @@ export class LogBook implements Logger {
       this.lines = this.lines.slice(this.head);
       this.head = 0;
     }
-    this.write(shortened(line, CONSOLE_LINE_CHARS));
+    this.write(shortened(line, CONSOLE_LINE_CHARS), fields, entry.atMillis);
     if (this.listeners.size === 0) return;
     const read = shown(entry);
     for (const listener of this.listeners) listener(read);

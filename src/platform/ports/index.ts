@@ -8,6 +8,7 @@ import type { PreferenceStoreProvider } from './preferences.js';
 import type {
   AppLinks, Clock, CrashReporter, DynamicLinks, FirebaseCore, Logger, MessageAuthenticator, PlatformRegistration,
 } from './services.js';
+import type { Trace } from './trace.js';
 import type { UiFramework } from './ui.js';
 import type { WebViewFactory } from './web-view.js';
 
@@ -32,4 +33,5 @@ export interface AppPlatform {
   readonly authenticator: MessageAuthenticator;
   readonly clock: Clock;
   readonly logger: Logger;
+  readonly trace: Trace;
 }

@@ -58,9 +58,12 @@ export interface MessageAuthenticator {
   hmacSha256(key: Uint8Array, message: string): Promise<Uint8Array>;
 }
 
+/** What a line is about, for a reader that is a program: a page's file and line, a level. */
+export type LogFields = Readonly<Record<string, string | number>>;
+
 export interface Logger {
   /** One console line per event. */
-  log(line: string): void;
+  log(line: string, fields?: LogFields): void;
 }
 
 /** A platform-side implementation that the host registers ahead of main. */

@@ -17,6 +17,14 @@ export interface NavigationRequest {
   readonly isMainFrame: boolean;
 }
 
+/** The document that posted a message on a channel. */
+export interface MessageSource {
+  readonly channel: string;
+  /** The posting document's own origin. */
+  readonly origin: string;
+  readonly frameId: string;
+}
+
 export type NavigationDecision = 'navigate' | 'prevent';
 
 export interface NavigationDelegate {
@@ -38,7 +46,7 @@ export interface WebViewController {
    * posted by documents of one of `trustedOrigins` are handed to `onMessage`, which resolves
    * once the message is handled; a web view may hold back messages while earlier ones are.
    */
-  addJavaScriptChannel(name: string, trustedOrigins: readonly string[], onMessage: (message: string) => Promise<void>): Promise<void>;
+  addJavaScriptChannel(name: string, trustedOrigins: readonly string[], onMessage: (message: string, source: MessageSource) => Promise<void>): Promise<void>;
   /** Clears the cache and its files; cookies and web storage stay. */
   clearCache(): Promise<void>;
   /**

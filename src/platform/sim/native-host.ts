@@ -5,8 +5,9 @@ import { MissingPluginException, PlatformException } from '../../wire/platform-e
 import type { NativeValue } from '../../wire/native-value.js';
 import type { BinaryMessenger, MessageHandler } from '../ports/messenger.js';
 import { KEPT_RECORDS, RecentItems } from '../memory/recent-items.js';
-
-
+import type { Trace } from '../ports/trace.js';
+import { TRACE_OFF } from '../memory/trace-ring.js';
+import { nativeToJson } from './native-json.js';
 
 /** How the simulated native side answers one method. */
 export type NativeAnswer =
@@ -34,6 +35,15 @@ const DEFAULT_ANSWERS: ReadonlyMap<string, NativeValue> = new Map<string, Native
   ['requestAppTrackingPermission', 'authorized'],
 ]);
 
+/** An answer as the trace shows it: its value as tagged JSON, a platform error, or not implemented. */
+function answerText(answer: NativeAnswer | AppAnswer): string {
+  switch (answer.kind) {
+    case 'result': return JSON.stringify(nativeToJson(answer.value));
+    case 'error': return `PlatformException(${answer.code}, ${answer.message ?? 'null'}, ${JSON.stringify(nativeToJson(answer.details))})`;
+    default: return 'not implemented';
+  }
+}
+
 /** The simulated native host side: answers the app's calls as told, records them, calls the app. */
 export class SimNativeHost implements BinaryMessenger {
   private readonly appHandlers = new Map<string, MessageHandler>();
@@ -41,6 +51,8 @@ export class SimNativeHost implements BinaryMessenger {
   private readonly recorded = new RecentItems<RecordedCall>(KEPT_RECORDS);
   private readonly listeners: ((call: RecordedCall) => void)[] = [];
   private seq = 0;
+  /** Every call both ways is one record here, with its decoded arguments and answer. */
+  trace: Trace = TRACE_OFF;
 
   setAnswer(method: string, answer: NativeAnswer | null): void {
     if (answer === null) this.answers.delete(method);
@@ -74,10 +86,12 @@ export class SimNativeHost implements BinaryMessenger {
     this.recorded.push(recorded);
     for (const listener of this.listeners) listener(recorded);
     const answer = this.answerFor(call.method);
+    const started = this.trace.now();
     if (answer.delayMs !== undefined && answer.delayMs > 0) {
       // A pending answer alone does not keep the process alive.
       await new Promise((resolve) => setTimeout(resolve, answer.delayMs).unref());
     }
+    this.traced('app to native', channel, call.method, call.arguments, answer, started);
     switch (answer.kind) {
       case 'result': return encodeSuccessEnvelope(answer.value);
       case 'error': return encodeErrorEnvelope(new PlatformException(answer.code, answer.message, answer.details));
@@ -85,8 +99,21 @@ export class SimNativeHost implements BinaryMessenger {
     }
   }
 
-  /** Calls the app's handler on the channel as the native side would, and decodes its answer. */
+  private traced(direction: 'app to native' | 'native to app', channel: string, method: string, args: NativeValue, answer: NativeAnswer | AppAnswer, started: number): void {
+    this.trace.record({
+      kind: 'native', direction, channel, method, arguments: JSON.stringify(nativeToJson(args)), answer: answerText(answer), ms: this.trace.now() - started,
+    });
+  }
+
+  /** Calls the app's handler on the channel as the native side would, and decodes its answer; one trace record. */
   async callApp(channel: string, method: string, args: NativeValue): Promise<AppAnswer> {
+    const started = this.trace.now();
+    const answer = await this.answerOfApp(channel, method, args);
+    this.traced('native to app', channel, method, args, answer, started);
+    return answer;
+  }
+
+  private async answerOfApp(channel: string, method: string, args: NativeValue): Promise<AppAnswer> {
     const handler = this.appHandlers.get(channel);
     if (handler === undefined) return { kind: 'notImplemented' };
     const reply = await handler(encodeMethodCall({ method, arguments: args }));

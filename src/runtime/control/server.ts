@@ -4,14 +4,17 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { SimulatedDevice } from './routes/device.js';
-import { BinaryBody, RequestError, type Route } from './routes/route.js';
+import { BinaryBody, EventStream, RequestError, type Route } from './routes/route.js';
 import { nativeRoutes } from './routes/native.js';
 import { phoneRoutes } from './routes/phone.js';
 import { screenRoutes } from './routes/screen.js';
 import { stateRoutes } from './routes/state.js';
+import { traceRoutes } from './routes/trace.js';
 
 const MAX_BODY_BYTES = 1_000_000;
 const REQUEST_TIMEOUT_MS = 15_000;
+/** What a stream's client may leave unread before it is let go. */
+const MAX_UNREAD_STREAM_BYTES = 8 * 1024 * 1024;
 
 /** The panel's files, served to anyone: the token they need travels in the address fragment. */
 const PANEL_FILES: Readonly<Record<string, string>> = {
@@ -60,7 +63,7 @@ export class ControlServer {
   private readonly routes: readonly Route[];
 
   constructor(device: SimulatedDevice, private readonly panelRoot: string, private readonly log: (line: string) => void) {
-    this.routes = [...stateRoutes(device), ...phoneRoutes(device), ...nativeRoutes(device), ...screenRoutes(device)];
+    this.routes = [...stateRoutes(device), ...phoneRoutes(device), ...nativeRoutes(device), ...screenRoutes(device), ...traceRoutes(device)];
   }
 
   private hostAllowed(request: IncomingMessage): boolean {
@@ -135,12 +138,29 @@ export class ControlServer {
     }
     const match = route.pattern.exec(path) as RegExpExecArray;
     const result = await route.run(await readBody(request), url.searchParams, decodedParams(match));
-    if (result instanceof BinaryBody) {
+    if (result instanceof EventStream) {
+      this.stream(result, request, response);
+    } else if (result instanceof BinaryBody) {
       response.writeHead(200, { 'content-type': result.contentType, 'cache-control': 'no-store' });
       response.end(result.bytes);
     } else {
       send(200, result);
     }
+  }
+
+  /** Follows an event stream until the client goes; a client that stops reading is let go rather than kept in memory. */
+  private stream(events: EventStream, request: IncomingMessage, response: ServerResponse): void {
+    response.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' });
+    response.flushHeaders();
+    const stop = events.start((data) => {
+      if (response.writableLength > MAX_UNREAD_STREAM_BYTES) {
+        response.destroy();
+        return;
+      }
+      response.write(`data: ${JSON.stringify(data)}\n\n`);
+    });
+    request.socket.setTimeout(0);
+    response.on('close', stop);
   }
 
   async listen(port: number): Promise<number> {

@@ -2,6 +2,7 @@ import type { UserData } from '../../../app/index.js';
 import type { SimClock } from '../../../platform/memory/clock.js';
 import type { CrashReportLog } from '../../../platform/memory/crash-reports.js';
 import type { PreferenceEntries } from '../../../platform/memory/preferences.js';
+import type { TraceRing } from '../../../platform/memory/trace-ring.js';
 import type { SimUiFramework } from '../../../platform/memory/ui-framework.js';
 import type { GalleryFolder } from '../../../platform/node/gallery-folder.js';
 import type { LogBook } from '../../../platform/node/log-book.js';
@@ -13,6 +14,8 @@ export interface SimulatedDevice {
   readonly ui: SimUiFramework;
   readonly clock: SimClock;
   readonly logs: LogBook;
+  /** The bridge trace; null when the run keeps none. */
+  readonly trace: TraceRing | null;
   readonly crashes: CrashReportLog;
   /** The preference store's entries as they are now. */
   readonly preferenceEntries: () => PreferenceEntries;

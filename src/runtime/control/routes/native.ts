@@ -1,6 +1,6 @@
 import { METHOD_CHANNEL_NAME } from '../../../app/index.js';
 import type { NativeAnswer } from '../../../platform/sim/native-host.js';
-import { nativeFromJson, nativeToJson } from './native-json.js';
+import { nativeFromJson, nativeToJson } from '../../../platform/sim/native-json.js';
 import type { SimulatedDevice } from './device.js';
 import { fields, NO_INPUT, RequestError, route, type Route } from './route.js';
 

@@ -11,6 +11,14 @@ export class BinaryBody {
   constructor(readonly bytes: Buffer, readonly contentType: string) {}
 }
 
+/**
+ * A reply that goes on: server-sent events, each a JSON value. `start` sends what there is and
+ * follows what comes; it answers what stops following.
+ */
+export class EventStream {
+  constructor(readonly start: (send: (data: unknown) => void) => () => void) {}
+}
+
 /** Checks one member of a request body; absent members arrive as undefined. */
 export type Field<T> = (value: unknown, name: string) => T;
 

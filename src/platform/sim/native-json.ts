@@ -1,4 +1,4 @@
-import { isNativeList, isNativeMap, type NativeValue } from '../../../wire/native-value.js';
+import { isNativeList, isNativeMap, type NativeValue } from '../../wire/native-value.js';
 
 /**
  * Native values in JSON: plain where the kind is clear (a whole number is an integer), tagged
