@@ -6,6 +6,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { saveBeaconInfo } from '../src/app/features/beacon-history.js';
 import { dailyTotals } from '../src/app/features/health-data-manager.js';
 import { parseJsonObject } from '../src/app/common/json.js';
+import { localDayBounds } from '../src/app/common/time.js';
 import { loadPreferenceFile, preferenceFiles, type LoadedStore } from '../src/platform/node/preference-file.js';
 import type { HealthRecord } from '../src/platform/ports/health.js';
 import { SimHealthStore } from '../src/platform/sim/health.js';
@@ -86,9 +87,37 @@ async function benchBeaconAppend(): Promise<void> {
   }
 }
 
+/** Day totals the plain way, to check the app's against: every duplicate dropped by its ten fields, then a sum per local day. */
+function plainTotals(records: readonly HealthRecord[]): Map<number, number> {
+  const seen = new Set<string>();
+  const totals = new Map<number, number>();
+  for (const record of records) {
+    const key = JSON.stringify([record.value, record.unit, record.dateFrom, record.dateTo, record.type, record.sourcePlatform,
+      record.sourceDeviceId, record.sourceId, record.sourceName, record.isManualEntry]);
+    if (seen.has(key) || typeof record.value !== 'number') continue;
+    seen.add(key);
+    const day = localDayBounds(record.dateFrom)[0];
+    totals.set(day, (totals.get(day) ?? 0) + Math.trunc(record.value));
+  }
+  return totals;
+}
+
+/** A fixed shuffle, the same every run. */
+function shuffled<T>(items: readonly T[]): T[] {
+  const copy = [...items];
+  let seed = 12345;
+  for (let i = copy.length - 1; i > 0; i--) {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    const j = seed % (i + 1);
+    [copy[i], copy[j]] = [copy[j] as T, copy[i] as T];
+  }
+  return copy;
+}
+
 /**
- * A week of per-minute step records, one in ten repeated: the store's read, duplicates removed
- * and days totalled, against one plain summing pass over the same records.
+ * A week of per-minute step records, one in ten repeated, in start order and shuffled (a store
+ * gives no order): the store's read (duplicates included, as a store returns them), duplicate
+ * removal and day totals, against one plain summing pass over the same records.
  */
 async function benchStepAggregation(): Promise<void> {
   const start = Date.UTC(2024, 4, 1);
@@ -96,9 +125,19 @@ async function benchStepAggregation(): Promise<void> {
     value: 20 + (i % 37) + 0.5, unit: 'COUNT', dateFrom: start + i * 60_000, dateTo: start + (i + 1) * 60_000, type: 'STEPS',
     sourcePlatform: 'googleHealthConnect', sourceDeviceId: 'd1', sourceId: 'com.example.fit', sourceName: 'fit', isManualEntry: false,
   }));
-  const health = new SimHealthStore();
-  health.records = unique.flatMap((record, i) => (i % 10 === 0 ? [record, { ...record }] : [record]));
+  const inOrder = unique.flatMap((record, i) => (i % 10 === 0 ? [record, { ...record }] : [record]));
   const end = start + 7 * 24 * 3_600_000;
+  for (const [name, records] of [['step-aggregation-week', inOrder], ['step-aggregation-week-shuffled', shuffled(inOrder)]] as const) {
+    await benchStepTotals(name, records, start, end);
+  }
+}
+
+async function benchStepTotals(name: string, records: readonly HealthRecord[], start: number, end: number): Promise<void> {
+  const health = new SimHealthStore();
+  health.records = [...records];
+  const ours = dailyTotals(health.removeDuplicates(await health.getHealthDataFromTypes(['STEPS'], start * 1000, end * 1000)));
+  const expected = plainTotals(records);
+  if (JSON.stringify([...ours].sort()) !== JSON.stringify([...expected].sort())) throw new Error(`${name}: the day totals differ from a plain dedup-and-sum`);
   const runs = 200;
   const timed = (work: () => unknown) => async (): Promise<number> => {
     for (let i = 0; i < 20; i++) await work();
@@ -107,7 +146,7 @@ async function benchStepAggregation(): Promise<void> {
     return Number(process.hrtime.bigint() - began) / runs / 1e6;
   };
   let sink = 0;
-  await compare('step-aggregation-week', 'ms', ROUNDS, timed(async () => {
+  await compare(name, 'ms', ROUNDS, timed(async () => {
     const records = await health.getHealthDataFromTypes(['STEPS'], start * 1000, end * 1000);
     sink += dailyTotals(health.removeDuplicates(records)).size;
   }), timed(() => {

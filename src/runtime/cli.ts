@@ -3,9 +3,9 @@ import { onStopSignal, watchParent } from './process-guard.js';
 import { isLinkAddress } from './control/routes/link-address.js';
 import { join } from 'node:path';
 import { PackageJsonInfo } from '../platform/node/package-info.js';
-import { startDesktop } from './desktop.js';
 import { PROJECT_ROOT } from './paths.js';
 import { AlreadyRunning, liveControlFile } from './instance-lock.js';
+import { lineOutput, stdoutLines } from './log-output.js';
 import { HELP, parseArgs, resolveSettings, SettingsError } from './settings.js';
 import { Shutdown, StopRequested } from './shutdown.js';
 
@@ -14,8 +14,11 @@ const EXIT = { stopped: 0, failed: 1, badSetting: 2, alreadyRunning: 3 } as cons
 /** How long a stop may take before a second signal or this limit ends the process anyway. */
 const STOP_LIMIT_MS = 15_000;
 
+/** How a line is printed: plain until the settings ask for JSON. */
+let print: (line: string, stream: 'out' | 'err') => void = (line, stream) => (stream === 'out' ? stdoutLines()(line) : console.error(line));
+
 function say(line: string): void {
-  console.log(line);
+  print(line, 'out');
 }
 
 /** `pellora open URL`: hands an app link to the running instance, as the operating system would. */
@@ -49,11 +52,18 @@ async function run(argv: readonly string[], shutdown: Shutdown): Promise<number>
     return EXIT.stopped;
   }
   const settings = resolveSettings(args);
+  if (settings.logFormat === 'json') {
+    const out = lineOutput('json', false, stdoutLines());
+    const err = lineOutput('json', false, (text) => console.error(text));
+    print = (line, stream) => (stream === 'out' ? out : err)(line, undefined, Date.now());
+  }
   if (args.openUrl !== null) {
     await openInRunningApp(settings.dataDir, args.openUrl);
     return EXIT.stopped;
   }
   try {
+    // Loaded only to run: --help, --version and open need none of the app.
+    const { startDesktop } = await import('./desktop.js');
     await startDesktop(settings, { shutdown });
     say('pellora: running; Ctrl-C stops it');
   } catch (error) {
@@ -103,6 +113,6 @@ onStopSignal((signal) => {
 watchParent(() => stopWithinLimit('the parent process exited'));
 
 run(process.argv.slice(2), shutdown).then((code) => process.exit(code), (error: unknown) => {
-  console.error(oneLine(error));
+  print(oneLine(error), 'err');
   process.exit(exitCodeOf(error));
 });

@@ -30,9 +30,9 @@ import { controlFilePath, makeDataDir, panelAddress, signingKeyOf, writeControlF
 import { healthRecordsFromJson } from './control/routes/health-json.js';
 import { DEVICES, webViewUserAgent } from './devices.js';
 import { claimDataDir } from './instance-lock.js';
-import { lineOutput, wantsColour } from './log-output.js';
+import { lineOutput, stdoutLines, wantsColour } from './log-output.js';
 import { Shutdown } from './shutdown.js';
-import { watchForChanges } from './watch.js';
+import { watchableDir, watchForChanges } from './watch.js';
 import { DEMO_ROOT, PANEL_ROOT, PROJECT_ROOT } from './paths.js';
 import { SettingsError, type Settings } from './settings.js';
 
@@ -127,7 +127,7 @@ async function readHealthRecords(path: string): Promise<HealthRecord[]> {
 
 /** Starts the whole app on this machine: Chromium, the simulated device, the control API. */
 export async function startDesktop(settings: Settings, options: DesktopOptions = {}): Promise<RunningDesktop> {
-  const write = options.writeLine ?? ((line: string) => console.log(line));
+  const write = options.writeLine ?? stdoutLines();
   const shutdown = options.shutdown ?? new Shutdown();
   const chromiumPath = chromiumOf(settings);
   const headless = settings.headless ?? !hasDisplay();
@@ -135,12 +135,13 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
     throw new SettingsError('pellora: a window needs a display, and DISPLAY and WAYLAND_DISPLAY are unset; run with --headless');
   }
   const device = DEVICES[settings.device];
+  if (settings.inspectPort !== null) await ensurePortFree(settings.inspectPort);
+  const watchRoot = settings.watch === null ? null : await watchableDir(settings.watch);
   await makeDataDir(settings.dataDir);
   shutdown.add(await claimDataDir(settings.dataDir));
   const output = lineOutput(settings.logFormat, options.writeLine === undefined && wantsColour(process.stdout, process.env), write);
   const logs = new LogBook(output);
   logs.log(`pellora: starting with Chromium ${chromiumPath}; data in ${settings.dataDir}`);
-  if (settings.inspectPort !== null) await ensurePortFree(settings.inspectPort);
   const trace = settings.trace ? new TraceRing(pageTextForLog) : null;
   shutdown.onStop((reason) => logs.log(`pellora: stopping (${reason})`));
   shutdown.add(() => rm(controlFilePath(settings.dataDir), { force: true }));
@@ -236,7 +237,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   const config: AppConfig = { bootHost: boot.host, trustedOrigins: settings.trustedOrigins, signingKey, firebaseOptions: settings.firebaseOptions };
   await startApp({ platform, config });
   shutdown.throwIfStopping();
-  if (settings.watch !== null) shutdown.add(await watchForChanges(settings.watch, simulated.webView, (line) => logs.log(line)));
+  if (watchRoot !== null) shutdown.add(watchForChanges(watchRoot, simulated.webView, (line) => logs.log(line)));
   const bootAddress = `https://${boot.host}/boot`;
   logs.log(`pellora: boot address ${bootAddress}`);
   logs.log(`pellora: device control API ${controlUrl} (token in ${controlFilePath(settings.dataDir)})`);

@@ -43,3 +43,30 @@ export function lineOutput(format: LogFormat, colour: boolean, write: (text: str
   if (!colour) return (line) => write(line);
   return (line, fields) => write(lineSource(line) === 'page' ? coloured(line, fields) : line);
 }
+
+/**
+ * Lines of one turn of the event loop go out in one write, once the turn is over: after a reply
+ * that the turn sent has left, and in one system call rather than one per line.
+ */
+export function batchedLines(writeText: (text: string) => void): (line: string) => void {
+  let pending: string[] = [];
+  const flush = (): void => {
+    if (pending.length === 0) return;
+    const text = `${pending.join('\n')}\n`;
+    pending = [];
+    writeText(text);
+  };
+  process.once('exit', flush);
+  return (line) => {
+    if (pending.length === 0) setImmediate(flush);
+    pending.push(line);
+  };
+}
+
+let stdout: ((line: string) => void) | null = null;
+
+/** The process's standard output, batched; one writer for every line the runtime prints there. */
+export function stdoutLines(): (line: string) => void {
+  stdout ??= batchedLines((text) => process.stdout.write(text));
+  return stdout;
+}

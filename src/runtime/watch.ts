@@ -7,16 +7,21 @@ import { SettingsError } from './settings.js';
 /** Saves come in bursts (an editor writes, renames, touches): one reload after the burst. */
 const SETTLE_MS = 150;
 
-/**
- * Reloads the web view's current address when a file under `dir` changes; the app's state and
- * the phone's data stay as they are. Answers what stops watching.
- */
-export async function watchForChanges(dir: string, webView: ShownWebView, log: (line: string) => void): Promise<() => Promise<void>> {
+/** The folder to watch, checked before anything starts: a slip in its name ends the start at once. */
+export async function watchableDir(dir: string): Promise<string> {
   const root = resolve(dir);
   const found = await stat(root).catch((error: NodeJS.ErrnoException) => {
     throw new SettingsError(`pellora: cannot watch ${root}: ${error.code ?? error.message}`);
   });
   if (!found.isDirectory()) throw new SettingsError(`pellora: cannot watch ${root}: it is not a directory`);
+  return root;
+}
+
+/**
+ * Reloads the web view's current address when a file under `root` changes; the app's state and
+ * the phone's data stay as they are. Answers what stops watching.
+ */
+export function watchForChanges(root: string, webView: ShownWebView, log: (line: string) => void): () => Promise<void> {
   let timer: NodeJS.Timeout | null = null;
   let changed = '';
   const reload = async (): Promise<void> => {

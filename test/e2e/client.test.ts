@@ -86,13 +86,13 @@ describe('the typed bridge client in Chromium', () => {
     assert.deepEqual(outcome, { tokens: 34, distinct: 34, users: 33, gps: 33 });
   });
 
-  test('a command that gets no reply rejects after its timeout, saying where its log line is', async () => {
+  test('a command that gets no reply rejects after its timeout, naming its own case and the causes any command may have', async () => {
     await app.control('/launcher', { body: { schemes: ['https'] } });
     const error = await inPage<{ name: string; message: string; command: string }>(`window.bridge.openExternalBrowser('mailto:a@example.com', { timeoutMs: 300 })
       .then(() => null, (error) => ({ name: error.name, message: error.message, command: error.command }))`);
     assert.equal(error.name, 'PelloraNoReplyError');
     assert.equal(error.command, 'openExternalBrowser');
-    assert.match(error.message, /got no reply within 300 ms: the command may have failed in the app; its line "An error occurred: \.\.\." is in the app's log/);
+    assert.match(error.message, /^openExternalBrowser got no reply within 300 ms\. openExternalBrowser gives no reply when no application opens the address\. Otherwise: this page's origin https:\/\/127\.0\.0\.1:\d+ may not be one the app trusts .* GET \/trace on the control API shows what became of each message\.$/);
     await app.control('/launcher', { body: { schemes: ['http', 'https', 'mailto', 'tel'] } });
   });
 

@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { loadOrCreateCertificate } from '../../src/runtime/certificate.js';
 import { readControlFile } from '../../src/runtime/data-dir.js';
+import { prepareBootHost } from '../../src/runtime/boot-host.js';
+import { parseArgs, resolveSettings } from '../../src/runtime/settings.js';
 import { serveStatic } from '../../src/runtime/static-server.js';
 import { FIXTURES, removeDir, startE2eApp } from '../support/desktop.js';
 import { processesNaming, spawnRuntime, untilGone, type RuntimeProcess } from '../support/process.js';
@@ -54,6 +57,10 @@ describe('the runtime as a process', () => {
     ['a text where the file needs a truth value', [], {}, { headless: 'false' }, /^pellora: bad setting headless from the headless in the config file .*: expected true or false, got "false"$/],
     ['an unknown device', ['--device', 'brick'], {}, null, /^pellora: bad setting device from the flag --device: expected one of pixel-8/],
     ['open without an address', ['open', 'not a url'], {}, null, /^pellora: "not a url" is not an address/],
+    ['a dynamic link that is no address', ['--dynamic-link', 'not a link'], {}, null, /^pellora: bad setting dynamicLink from the flag --dynamic-link: expected an address like https:\/\/host\/path or qmzr:\/\/open, got "not a link"$/],
+    ['an app link that is no address', ['--app-link', 'qmzr open'], {}, null, /^pellora: bad setting appLink from the flag --app-link: expected an address like/],
+    ['a log format it does not know', ['--log-format', 'xml'], {}, null, /^pellora: bad setting logFormat from the flag --log-format: expected one of plain, json, got "xml"$/],
+    ['a watched folder that is not there', ['--headless', '--watch', '/nonexistent-pellora-dir'], {}, null, /^pellora: cannot watch \/nonexistent-pellora-dir: ENOENT$/],
   ];
   for (const [name, args, env, file, expected] of badSettings) {
     test(`a bad setting stops start-up with one line and exit 2: ${name}`, async () => {
@@ -68,6 +75,55 @@ describe('the runtime as a process', () => {
       removeDir(dataDir);
     });
   }
+
+  test('an inspect port in use and a Chromium that exits at start each end the start with one plain line', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    const dataDir = freshDir();
+    try {
+      const run = spawnRuntime(['--headless', '--data-dir', dataDir, '--inspect-port', String(port)]);
+      assert.equal(await run.exited, 2);
+      assert.deepEqual(run.lines.filter((line) => line !== ''), [`pellora: the inspect port ${port} is in use by another process; give another with --inspect-port`]);
+    } finally {
+      taken.close();
+    }
+    const chromium = join(dataDir, 'failing-chromium');
+    writeFileSync(chromium, '#!/bin/sh\necho "[1:2:FATAL:zygote_host_impl_linux.cc(127)] No usable sandbox!" >&2\nexit 1\n', { mode: 0o755 });
+    const run = spawnRuntime(['--headless', '--data-dir', dataDir, '--chromium', chromium]);
+    assert.equal(await run.exited, 1);
+    assert.equal(run.lines.filter((line) => line !== '').at(-1), 'pellora: Chromium did not start: it exited at once with status 1: No usable sandbox!');
+    removeDir(dataDir);
+  });
+
+  test('--dev-certificates for a boot host off loopback says that it does nothing there', async () => {
+    const dataDir = freshDir();
+    const lines: string[] = [];
+    const settings = resolveSettings(parseArgs(['--data-dir', dataDir, '--boot-host', 'app.example', '--dev-certificates']), {});
+    assert.deepEqual((await prepareBootHost(settings, FIXTURES, (line) => lines.push(line))).acceptedSpki, []);
+    assert.deepEqual(lines, ['pellora: --dev-certificates does nothing for app.example: self-signed certificates are accepted only from a loopback boot host']);
+    removeDir(dataDir);
+  });
+
+  test('--log-format json prints every line as one object with its time, source, text and fields', async () => {
+    const dataDir = freshDir();
+    const run = spawnRuntime(['--headless', '--data-dir', dataDir, '--log-format', 'json']);
+    try {
+      await run.waitForLine((line) => line.includes('"text":"pellora: running; Ctrl-C stops it"'), 60_000);
+      await control(dataDir, '/native/call', { method: 'update_user', arguments: 'json-form' });
+      await run.waitForLine((line) => line.includes('update_user : json-form'));
+      const printed = run.lines.filter((line) => line !== '').map((line) => JSON.parse(line) as { time: string; source: string; text: string; fields: object });
+      for (const entry of printed) assert.deepEqual(Object.keys(entry), ['time', 'source', 'text', 'fields']);
+      const sourceOf = (text: string): string | undefined => printed.find((entry) => entry.text === text)?.source;
+      assert.equal(sourceOf('--------- update_user : json-form'), 'app');
+      assert.equal(sourceOf('pellora: running; Ctrl-C stops it'), 'runtime');
+      assert.ok(printed.every((entry) => !Number.isNaN(Date.parse(entry.time))));
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited;
+      removeDir(dataDir);
+    }
+  });
 
   test('starts racing on a stale lock: exactly one wins, every other names it, and none touches the directory', async () => {
     const claimer = fileURLToPath(new URL('../support/lock-claimer.js', import.meta.url));

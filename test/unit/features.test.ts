@@ -155,9 +155,21 @@ describe('duplicates and day totals', () => {
       [['2024-05-09', 10], ['2024-05-08', 300]]],
     ['a day that comes back adds to its total', [steps('2024-05-08T01:00:00', 1), steps('2024-05-09T01:00:00', 2), steps('2024-05-08T02:00:00', 4)],
       [['2024-05-08', 5], ['2024-05-09', 2]]],
+    ['out of order, several records of one start: each kept once however they interleave',
+      [{ ...dup, sourceName: 'b' }, steps('2024-05-08T07:00:00', 1), dup, { ...dup, sourceName: 'c' }, { ...dup, sourceName: 'b' }, { ...dup, sourceName: 'c' }, { ...dup }],
+      [['2024-05-08', 901]]],
+    ['a day before the first one seen', [steps('2024-05-09T01:00:00', 1), steps('2024-05-07T23:59:59', 2), steps('2024-05-09T02:00:00', 4)],
+      [['2024-05-09', 5], ['2024-05-07', 2]]],
     ['sums past 2^53 stay exact', [steps('2024-05-08T01:00:00', 2 ** 53), steps('2024-05-08T02:00:00', 1), steps('2024-05-08T03:00:00', 1)],
       [['2024-05-08', 2n ** 53n + 2n]]],
   ];
+  test("the store's read returns the records of its range as they are stored, duplicates included", async () => {
+    const health = new SimHealthStore();
+    health.records = [dup, { ...dup }, steps('2024-05-20T09:00:00', 1)];
+    const read = await health.getHealthDataFromTypes(['STEPS'], at('2024-05-08T00:00:00') * 1000, at('2024-05-09T00:00:00') * 1000);
+    assert.deepEqual(read, [dup, dup]);
+  });
+
   for (const [name, records, expected] of cases) {
     test(name, () => {
       const health = new SimHealthStore();

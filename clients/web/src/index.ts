@@ -138,11 +138,25 @@ export class PelloraError extends Error {
   }
 }
 
-/** The app sent no reply: a failed command, a page of an origin the app does not trust, or a command that gives none here. */
+/** Commands that give no reply in a case of their own, and that case. */
+const NO_REPLY_CASES: Readonly<Record<string, string>> = {
+  walk: 'walk gives no reply on a phone without the health store (Health Connect not available)',
+  openExternalBrowser: 'openExternalBrowser gives no reply when no application opens the address',
+};
+
+/**
+ * The app sent no reply. The error names what can cause that: a page of an origin the app does
+ * not trust (its messages are dropped unseen), no app behind the channel, a command that failed,
+ * or one that gives no reply in the case at hand.
+ */
 export class PelloraNoReplyError extends PelloraError {
   constructor(command: string, timeoutMs: number) {
-    super(command, `${command} got no reply within ${timeoutMs} ms: the command may have failed in the app; ` +
-      'its line "An error occurred: ..." is in the app\'s log (the console, or GET /logs on the control API)');
+    const origin = typeof location === 'object' ? location.origin : 'unknown';
+    const own = NO_REPLY_CASES[command];
+    super(command, `${command} got no reply within ${timeoutMs} ms. ${own === undefined ? '' : `${own}. `}` +
+      `Otherwise: this page's origin ${origin} may not be one the app trusts (the runtime then logs "the bridge ignores messages from ${origin}"), ` +
+      'the app may not be running, or the command failed in the app (then its log has "An error occurred: ..."). ' +
+      'GET /trace on the control API shows what became of each message.');
     this.name = 'PelloraNoReplyError';
   }
 }

@@ -73,30 +73,55 @@ function addSteps(total: StepTotal, steps: number): StepTotal {
   return total + BigInt(steps);
 }
 
+/** One local day seen so far: its bounds and its running total. */
+interface Day {
+  readonly start: number;
+  readonly end: number;
+  total: StepTotal;
+}
+
+const DAY_MILLIS = 86_400_000;
+
+/** The day holding `from` among those seen: by its number of days from the first one's midnight, give or take the hour a clock change moves it. */
+function dayHolding(byNumber: ReadonlyMap<number, Day>, origin: number, from: number): Day | null {
+  const near = Math.floor((from - origin) / DAY_MILLIS);
+  return holding(byNumber.get(near), from) ?? holding(byNumber.get(near - 1), from) ?? holding(byNumber.get(near + 1), from);
+}
+
+function holding(day: Day | undefined, from: number): Day | null {
+  return day !== undefined && from >= day.start && from < day.end ? day : null;
+}
+
 /**
  * Local midnight (epoch ms) of each record's start day to its whole-step total, in
- * first-occurrence order. One pass: records of the same day, as they mostly come, add to a
- * running total that is stored when the day changes.
+ * first-occurrence order. One pass in any order: a day's bounds are worked out once, and a
+ * record finds its day by its distance from the first day seen.
  */
 export function dailyTotals(records: readonly HealthRecord[]): Map<number, StepTotal> {
-  const totals = new Map<number, StepTotal>();
-  let dayStart = 0;
-  let dayEnd = -Infinity;
-  let running: StepTotal = 0;
+  const days: Day[] = [];
+  const byNumber = new Map<number, Day>();
+  let origin = 0;
+  let current: Day | null = null;
   for (let i = 0; i < records.length; i++) {
     const record = records[i] as HealthRecord;
     const value = record.value;
     if (typeof value !== 'number') continue;
     if (!Number.isFinite(value)) throw new RangeError(`Unsupported operation: ${value}.toInt()`);
     const from = record.dateFrom;
-    if (from < dayStart || from >= dayEnd) {
-      if (dayEnd !== -Infinity) totals.set(dayStart, running);
-      [dayStart, dayEnd] = localDayBounds(from);
-      running = totals.get(dayStart) ?? 0;
+    if (current === null || from < current.start || from >= current.end) {
+      current = days.length === 0 ? null : dayHolding(byNumber, origin, from);
+      if (current === null) {
+        const [start, end] = localDayBounds(from);
+        if (days.length === 0) origin = start;
+        current = { start, end, total: 0 };
+        days.push(current);
+        byNumber.set(Math.round((start - origin) / DAY_MILLIS), current);
+      }
     }
-    const next: number = typeof running === 'number' ? running + Math.trunc(value) : NaN;
-    running = Number.isSafeInteger(next) ? next : addSteps(running, Math.trunc(value));
+    const steps = Math.trunc(value);
+    const total = current.total;
+    const next: number = typeof total === 'number' ? total + steps : NaN;
+    current.total = Number.isSafeInteger(next) ? next : addSteps(total, steps);
   }
-  if (dayEnd !== -Infinity) totals.set(dayStart, running);
-  return totals;
+  return new Map(days.map((day) => [day.start, day.total]));
 }

@@ -139,7 +139,8 @@ function switchesFor(options: BrowserOptions): string[] {
     args.push('--headless', '--hide-scrollbars', '--mute-audio',
       '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4');
   } else {
-    args.push('--app=data:text/html,', `--window-size=${viewport.width},${viewport.height + 40}`);
+    // The window is the phone's screen: no bar about the switches above takes a line of it.
+    args.push('--app=data:text/html,', `--window-size=${viewport.width},${viewport.height + 40}`, '--test-type');
   }
   if (options.inspectPort !== undefined && options.inspectPort !== null) {
     args.push(`--remote-debugging-port=${options.inspectPort}`, '--remote-debugging-address=127.0.0.1');

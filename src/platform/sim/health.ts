@@ -26,28 +26,18 @@ function inGroup(kept: readonly HealthRecord[], from: number, to: number, record
 }
 
 /**
- * The records of the types (null: all) and time range, duplicates dropped, in one pass over a
- * copy of the range: the common case of records in start order, where duplicates share their
- * start and only the records of the current start are compared. Null when one is out of order.
+ * In start order, duplicates share their start: one pass over a copy, comparing a record only
+ * with the kept ones of its own start. Null as soon as a record is out of order.
  */
-function inStartOrder(
-  records: readonly HealthRecord[], types: readonly string[] | null, startMillis: number, endMillis: number,
-): HealthRecord[] | null {
-  let low = 0;
-  while (low < records.length && (records[low] as HealthRecord).dateFrom < startMillis) low++;
-  let high = records.length;
-  while (high > low && (records[high - 1] as HealthRecord).dateFrom > endMillis) high--;
-  const kept = records.slice(low, high);
-  const only = types !== null && types.length === 1 ? types[0] : undefined;
+function inStartOrder(records: readonly HealthRecord[]): HealthRecord[] | null {
+  const kept = records.slice();
   let written = 0;
   let groupStart = 0;
   let start = -Infinity;
   for (let i = 0; i < kept.length; i++) {
     const record = kept[i] as HealthRecord;
     const from = record.dateFrom;
-    // In start order, everything between the ends is in range; anything else means another order.
-    if (from < start || from > endMillis) return null;
-    if (only !== undefined ? record.type !== only : types !== null && !types.includes(record.type)) continue;
+    if (from < start) return null;
     if (from !== start) {
       start = from;
       groupStart = written;
@@ -60,19 +50,58 @@ function inStartOrder(
   return kept;
 }
 
-/** Any order: the records of each start are compared with each other; the first of equal ones is kept. */
+/** A start time's slot in a table of `mask + 1` slots. */
+function slotOf(start: number, mask: number): number {
+  return (Math.imul((start | 0) ^ ((start / 4294967296) | 0), 0x9e3779b1) >>> 0) & mask;
+}
+
+/**
+ * Any order: each record is compared only with the kept ones of its own start, found through an
+ * open-addressed table of starts; the kept records of one start are chained by their indexes.
+ */
 function duplicatesRemoved(records: readonly HealthRecord[]): HealthRecord[] {
-  const byStart = new Map<number, HealthRecord[]>();
-  return records.filter((record) => {
-    const same = byStart.get(record.dateFrom);
-    if (same === undefined) {
-      byStart.set(record.dateFrom, [record]);
-      return true;
+  const mask = 2 ** Math.ceil(Math.log2(records.length * 2 + 2)) - 1;
+  const firstKept = new Int32Array(mask + 1).fill(-1);
+  const starts = new Float64Array(mask + 1);
+  const nextKept = new Int32Array(records.length);
+  const kept: HealthRecord[] = [];
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i] as HealthRecord;
+    const from = record.dateFrom;
+    let slot = slotOf(from, mask);
+    while (firstKept[slot] !== -1 && starts[slot] !== from) slot = (slot + 1) & mask;
+    let index = firstKept[slot] as number;
+    if (index === -1) {
+      firstKept[slot] = kept.length;
+      starts[slot] = from;
+    } else {
+      let last = index;
+      for (; index !== -1; index = nextKept[index] as number) {
+        if (sameRecord(kept[index] as HealthRecord, record)) break;
+        last = index;
+      }
+      if (index !== -1) continue;
+      nextKept[last] = kept.length;
     }
-    if (same.some((other) => sameRecord(other, record))) return false;
-    same.push(record);
-    return true;
-  });
+    nextKept[kept.length] = -1;
+    kept.push(record);
+  }
+  return kept;
+}
+
+/** The records of the type whose start lies in [startMillis, endMillis], as they are stored: duplicates included. */
+function recordsInRange(records: readonly HealthRecord[], types: readonly string[], startMillis: number, endMillis: number): HealthRecord[] {
+  const only = types.length === 1 ? types[0] : undefined;
+  // Made at its largest size and cut once: cheaper than growing it record by record.
+  const found = new Array<HealthRecord>(records.length);
+  let count = 0;
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i] as HealthRecord;
+    const from = record.dateFrom;
+    if (from >= startMillis && from <= endMillis && (only !== undefined ? record.type === only : types.includes(record.type))) found[count++] = record;
+  }
+  found.length = count;
+  return found;
 }
 
 /** A health store holding step records in memory, with a simulated user at its prompt. */
@@ -94,8 +123,6 @@ export class SimHealthStore implements HealthStore {
     return this.readLog.items;
   }
   readFailure: Error | null = null;
-  /** Reads this store returned with their duplicates already dropped. */
-  private readonly withoutDuplicates = new WeakSet<readonly HealthRecord[]>();
 
   async configure(): Promise<void> {
     this.configureCalls++;
@@ -119,19 +146,10 @@ export class SimHealthStore implements HealthStore {
   async getHealthDataFromTypes(types: readonly HealthDataType[], startMicros: number, endMicros: number): Promise<HealthRecord[]> {
     this.readLog.push({ startMicros, endMicros });
     if (this.readFailure !== null) throw this.readFailure;
-    const startMillis = startMicros / 1000;
-    const endMillis = endMicros / 1000;
-    const inOrder = inStartOrder(this.records, types, startMillis, endMillis);
-    if (inOrder !== null) {
-      this.withoutDuplicates.add(inOrder);
-      return inOrder;
-    }
-    const wanted: readonly string[] = types;
-    return this.records.filter((record) => record.dateFrom >= startMillis && record.dateFrom <= endMillis && wanted.includes(record.type));
+    return recordsInRange(this.records, types, startMicros / 1000, endMicros / 1000);
   }
 
   removeDuplicates(records: readonly HealthRecord[]): HealthRecord[] {
-    if (this.withoutDuplicates.has(records)) return records as HealthRecord[];
-    return inStartOrder(records, null, -Infinity, Infinity) ?? duplicatesRemoved(records);
+    return inStartOrder(records) ?? duplicatesRemoved(records);
   }
 }

@@ -1,0 +1,154 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { TraceRecord } from '../../src/platform/memory/trace-ring.js';
+import { panelAddress } from '../../src/runtime/data-dir.js';
+import { bridgeReady, useE2eApp } from '../support/desktop.js';
+
+const watched = mkdtempSync(join(tmpdir(), 'pellora-watched-'));
+const app = useE2eApp({ args: ['--watch', watched] });
+
+async function boot(): Promise<{ page: Page; origin: string }> {
+  const page = await app.page();
+  const { pageUrl } = await app.control('/state') as { pageUrl: string };
+  const { bootAddress } = app.desktop;
+  if (pageUrl !== bootAddress) {
+    await page.goto(bootAddress);
+    await bridgeReady(page);
+  }
+  return { page, origin: new URL(bootAddress).origin };
+}
+
+async function traceSince(since: number): Promise<TraceRecord[]> {
+  return (await app.control(`/trace?since=${since}`) as { records: TraceRecord[] }).records;
+}
+
+/** The records after `since`, once they pass the test. */
+async function traceUntil(since: number, enough: (records: TraceRecord[]) => boolean): Promise<TraceRecord[]> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const records = await traceSince(since);
+    if (enough(records)) return records;
+    if (Date.now() > deadline) throw new Error(`no such record in ${JSON.stringify(records)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const lastTrace = async (): Promise<number> => (await app.control('/trace?since=999999999') as { last: number }).last;
+
+describe('the bridge trace', () => {
+  test('a message and its reply, a message dropped for its origin, native calls both ways and an event are one record each', async () => {
+    const { page, origin } = await boot();
+    const since = await lastTrace();
+    await page.evaluate(`window.ask({ receiverName: 'traced', functionName: 'jwt', data: { password: 'trace-pw' } })`);
+    await page.waitForFunction("window.replies('traced').length === 1");
+    await app.control('/native/call', { body: { method: 'update_user', arguments: 'from-trace' } });
+    await app.control('/links', { body: { kind: 'app', url: 'qmzr://open?traced=1' } });
+    const records = await traceUntil(since, (found) => found.some((record) => record.kind === 'event'));
+    const message = records.find((record) => record.kind === 'message');
+    assert.ok(message?.kind === 'message');
+    assert.deepEqual({ ...message, seq: 0, at: '', t: 0, frameId: '' }, {
+      kind: 'message', origin, frameId: '', channel: 'pellora', size: message.size, command: 'jwt', receiverName: 'traced', seq: 0, at: '', t: 0,
+    });
+    const reply = records.find((record) => record.kind === 'reply');
+    assert.ok(reply?.kind === 'reply' && reply.message === message.seq && reply.noReply === null && (reply.size ?? 0) > 100 && reply.ms > 0);
+    assert.ok(records.some((record) => record.kind === 'native' && record.direction === 'native to app' && record.method === 'update_user' && record.arguments === '"from-trace"'));
+    assert.ok(records.some((record) => record.kind === 'event' && record.name === 'handleDeepLink' && record.delivered));
+    // Nothing of the message's password or the reply's token is in the trace.
+    assert.ok(!JSON.stringify(records).includes('trace-pw') && !JSON.stringify(records).includes('eyJ'));
+
+    const untrusted = origin.replace('127.0.0.1', 'localhost');
+    const lines = app.desktop.logs.lastSeq;
+    const dropsBefore = await lastTrace();
+    await page.goto(`${untrusted}/frame.html`);
+    await page.evaluate(`window.post('{"functionName":"jwt"}'); window.post('{"functionName":"jwt"}')`);
+    const dropped = (records: TraceRecord[]): TraceRecord[] => records.filter((record) => record.kind === 'dropped');
+    const drops = dropped(await traceUntil(dropsBefore, (found) => dropped(found).length >= 2));
+    assert.deepEqual(drops.map((record) => record.kind === 'dropped' && [record.origin, record.reason]), [[untrusted, 'untrusted origin'], [untrusted, 'untrusted origin']]);
+    const said = app.desktop.logs.since(lines).filter((entry) => entry.line.startsWith('pellora: the bridge ignores messages from '));
+    assert.deepEqual(said.map((entry) => entry.line), [`pellora: the bridge ignores messages from "${untrusted}": the app trusts only ${origin} (add an origin with --trusted-origin)`]);
+    await boot();
+  });
+
+  test('the stream sends the kept records, then each new one as it comes', async () => {
+    const { page } = await boot();
+    const response = await fetch(`${app.desktop.controlUrl}/trace/stream?since=${await lastTrace()}&token=${app.desktop.controlToken}`);
+    assert.equal(response.headers.get('content-type'), 'text/event-stream; charset=utf-8');
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    await page.evaluate(`window.ask({ receiverName: 'streamed', functionName: 'gps' })`);
+    let text = '';
+    while (!text.includes('"receiverName":"streamed"')) {
+      const { done, value } = await reader.read();
+      if (done) throw new Error(`the stream ended after ${JSON.stringify(text)}`);
+      text += new TextDecoder().decode(value);
+    }
+    await reader.cancel();
+    const first = JSON.parse(/^data: (.*)$/m.exec(text)?.[1] ?? 'null') as TraceRecord;
+    assert.equal(first.kind, 'message');
+  });
+
+  test('the panel shows each message with its reply and latency, and filters by kind', async () => {
+    const { page } = await boot();
+    const panel = await (await app.driver()).newPage();
+    try {
+      await panel.goto(panelAddress(app.desktop.controlUrl, app.desktop.controlToken));
+      await panel.locator('#trace-source', { hasText: /^live$/ }).waitFor();
+      await page.evaluate(`window.ask({ receiverName: 'inPanel', functionName: 'jwt', data: {} }); window.ask({ receiverName: 'inPanel2', functionName: 'gps' })`);
+      for (const name of ['inPanel', 'inPanel2']) {
+        const row = panel.locator('#trace-table tbody tr[data-kind="message"]', { hasText: `→ ${name} from` }).last();
+        await row.locator('td:nth-child(5)', { hasText: /^\d+\.\d$/ }).waitFor();
+        assert.match(await row.locator('td:nth-child(4)').innerText(), /^\d+ chars$/);
+      }
+      await panel.locator('#trace-table tbody tr[data-kind="message"]').last().click();
+      assert.match(await panel.locator('#trace-detail').innerText(), /"kind": "reply"/);
+      await panel.locator('#trace-filters input[data-kind="message"]').uncheck();
+      assert.equal(await panel.locator('#trace-table tbody tr[data-kind="message"]:visible').count(), 0);
+    } finally {
+      await panel.close();
+    }
+  });
+});
+
+describe('the page\'s own lines', () => {
+  test('console values as DevTools previews them with their file and line; page errors and failed requests one line each', async () => {
+    const { page, origin } = await boot();
+    await page.goto(`${origin}/console.html`);
+    await page.waitForFunction('typeof window.logSamples === "function"');
+    const closed = await closedPort();
+    const since = app.desktop.logs.lastSeq;
+    await page.evaluate(`window.logSamples(); window.throwLater();
+      fetch('/no-such-file').catch(() => {}); fetch('https://127.0.0.1:${closed}/').catch(() => {})`);
+    const line = (test: (text: string) => boolean): Promise<string> => app.waitForLog(test, since).then((entry) => entry.line);
+    const at = `${origin}/console.js`.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    assert.match(await line((text) => text.startsWith('pellora: page console: log: ')),
+      new RegExp(`^pellora: page console: log: \\{a: 1, b: 'two'\\} Error: boom obj \\(at .*${at}:2:\\d+\\)+ <body> \\[1, 2\\] \\(${at}:2\\)$`));
+    assert.match(await line((text) => text.startsWith('pellora: page error: ')), /^pellora: page error: TypeError: late failure \(at .*console\.js:5:\d+\)$/);
+    assert.equal(await line((text) => text.includes('/no-such-file')), `pellora: page request failed: GET ${origin}/no-such-file: 404`);
+    assert.equal(await line((text) => text.includes(`127.0.0.1:${closed}/`)), `pellora: page request failed: GET https://127.0.0.1:${closed}/: net::ERR_CONNECTION_REFUSED`);
+    await boot();
+  });
+});
+
+describe('reload on save', () => {
+  test('a change under the watched folder reloads the shown address, once for a burst of saves', async () => {
+    const { origin } = await boot();
+    const since = app.desktop.logs.lastSeq;
+    for (let i = 0; i < 3; i++) writeFileSync(join(watched, 'app.js'), `// save ${i}\n`);
+    const reloaded = await app.waitForLog((line) => line.endsWith(`changed; reloaded ${origin}/boot`), since);
+    await app.waitForLog((line) => line === `----- onPageFinishedurl : ${origin}/boot`, reloaded.seq);
+    assert.equal(app.desktop.logs.since(since).filter((entry) => entry.line.includes('changed; reloaded')).length, 1);
+  });
+});
