@@ -7,7 +7,7 @@ import { PROJECT_ROOT, startDesktop } from '../src/runtime/desktop.js';
 import { CLIENT_ROOT } from '../src/runtime/paths.js';
 import { parseArgs, resolveSettings } from '../src/runtime/settings.js';
 import { serveStatic } from '../src/runtime/static-server.js';
-import { compare, millisOf } from './measure.js';
+import { compare, millisOf, nullTerminal } from './measure.js';
 import { benchPage } from './page-session.js';
 
 const ROUND_TRIPS = 300;
@@ -40,9 +40,11 @@ function tokenReplyScript(message: string, key: Buffer): string {
 
 /**
  * The bridge in real Chromium, page post to reply function called: the round trip's median and
- * p99 one at a time, and the time per message with 500 in flight. Its floor does the same job on
- * the same pipe, page and document: a raw DevTools binding takes the message, node:crypto signs the
- * token, one raw Runtime.evaluate delivers the reply. A bare echo (a binding answered by a fixed
+ * p99 one at a time, and the time per message with 500 in flight, with the app's log lines on and
+ * its trace kept, as a run has them. Its floor does the same job on the same pipe, page and
+ * document: a raw DevTools binding takes the message, node:crypto signs the token, one raw
+ * Runtime.evaluate delivers the reply, and the same three lines are written to the same place,
+ * batched after the reply. A bare echo (a binding answered by a fixed
  * script, no data either way) shows what the transport alone costs; and the typed client's round
  * trip is set against the bare bridge's. A reply of 64 MiB is timed through the web view's reply
  * path against the same script evaluated raw on the bench's own session.
@@ -57,7 +59,10 @@ export async function benchBridge(): Promise<void> {
     response.setHeader('cross-origin-embedder-policy', 'require-corp');
   });
   const args = ['--headless', '--data-dir', dataDir, '--boot-host', `127.0.0.1:${server.port}`, '--dev-certificates'];
-  const desktop = await startDesktop(resolveSettings(parseArgs(args), {}), { writeLine: () => {} });
+  // The app's lines go where a run's go; the floor writes the same lines the same way.
+  const terminal = nullTerminal();
+  const desktop = await startDesktop(resolveSettings(parseArgs(args), {}), { writeLine: terminal.lines() });
+  const floorLines = terminal.lines();
   try {
     // The page is driven, and the floors answered, on a raw DevTools session of the bench's own on the same pipe.
     const page = await benchPage(desktop);
@@ -67,6 +72,12 @@ export async function benchBridge(): Promise<void> {
     floor.on('Runtime.bindingCalled', (event) => {
       const expression = event.name === 'benchToken' ? tokenReplyScript(event.payload, key) : event.name === 'benchEcho' ? 'window.echoed()' : null;
       if (expression !== null) void floor.send('Runtime.evaluate', { expression });
+      // The three lines the app writes for the same message, after the reply has left.
+      if (event.name === 'benchToken') {
+        floorLines(`js message: ${event.payload}`);
+        floorLines('requested: onBench');
+        floorLines('----- token : ');
+      }
     });
     await floor.send('Runtime.addBinding', { name: 'benchToken' });
     await floor.send('Runtime.addBinding', { name: 'benchEcho' });
@@ -77,6 +88,17 @@ export async function benchBridge(): Promise<void> {
       async () => percentile(await latencies('bridge'), 0.5), async () => percentile(await latencies('floor'), 0.5));
     await compare('bridge-round-trip-p99', 'us', ROUNDS,
       async () => percentile(await latencies('bridge', TAIL_TRIPS), 0.99), async () => percentile(await latencies('floor', TAIL_TRIPS), 0.99));
+    // The trace's cost: the same round trip with the trace kept and not.
+    const trace = desktop.device.trace;
+    if (trace === null) throw new Error('the bench runs with the trace on');
+    await compare('bridge-round-trip-trace-on-vs-off', 'us', ROUNDS, async () => percentile(await latencies('bridge'), 0.5), async () => {
+      trace.recording = false;
+      try {
+        return percentile(await latencies('bridge'), 0.5);
+      } finally {
+        trace.recording = true;
+      }
+    });
     // Time per message with 500 in flight: its inverse is the throughput.
     await compare(`bridge-${IN_FLIGHT}-in-flight`, 'us/msg', ROUNDS, () => inFlight('bridge'), () => inFlight('floor'));
     await compare('bridge-round-trip-vs-bare-echo', 'us', ROUNDS,
@@ -95,6 +117,7 @@ export async function benchBridge(): Promise<void> {
       () => page.evaluate<number>(`window.sequential('bridge', ${ROUND_TRIPS})`));
   } finally {
     await desktop.stop('benchmark finished');
+    terminal.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,3 +1,20 @@
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { batchedLines } from '../src/runtime/log-output.js';
+
+/**
+ * Where the bench's apps write their lines: as a run writes them to its terminal (batched, one
+ * write a turn), onto /dev/null, so the bench's own output stays readable. A floor gets the same.
+ */
+export function nullTerminal(): { readonly lines: () => (line: string) => void; close(): void } {
+  const fd = openSync('/dev/null', 'w');
+  return {
+    lines: () => batchedLines((text) => {
+      writeSync(fd, text);
+    }),
+    close: () => closeSync(fd),
+  };
+}
+
 /** Microseconds per call of `work`, after a warm-up. */
 export function timePerOp(runs: number, work: () => unknown): number {
   for (let i = 0; i < Math.min(runs, 1000); i++) work();

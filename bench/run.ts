@@ -3,9 +3,11 @@ import { benchBridge } from './bridge.js';
 import { benchCodec } from './codec.js';
 import { benchFeatures } from './features.js';
 import { benchRuntime } from './runtime.js';
+import { benchStart } from './start.js';
 
 // The runtime first, so its memory floor is that of a fresh process.
 await benchRuntime();
 benchCodec();
 await benchFeatures();
 await benchBridge();
+await benchStart();

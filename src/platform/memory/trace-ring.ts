@@ -48,6 +48,9 @@ export class TraceRing implements Trace {
   private readonly began = performance.now();
   private readonly listeners = new Set<(record: TraceRecord) => void>();
 
+  /** Off, records are not kept (their numbers are 0); a run may stop and take up keeping them. */
+  recording = true;
+
   constructor(private readonly mask: (text: string) => string) {}
 
   now(): number {
@@ -55,6 +58,7 @@ export class TraceRing implements Trace {
   }
 
   record(entry: TraceEntry): number {
+    if (!this.recording) return 0;
     const kept = keptEntry(entry, this.mask);
     const record: TraceRecord = { ...kept.entry, seq: ++this.seq, at: new Date().toISOString(), t: Math.round(this.now() * 1000) / 1000 };
     this.records.push({ record, chars: kept.chars });
