@@ -73,7 +73,7 @@ function layerBlock(folder, { folders, packages }) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'web/**/*.js', 'test/e2e/fixtures/**/*.js', 'clients/web/index.js', 'clients/web/index.d.ts'] },
+  { ignores: ['dist/', 'node_modules/', 'web/**/*.js', 'test/e2e/fixtures/**/*.js', 'examples/*/app/**/*.js', 'clients/web/index.js', 'clients/web/index.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -7,7 +7,7 @@ import type { DevToolsConnection } from '../platform/chromium/devtools.js';
 import { ChromiumDialogPresenter } from '../platform/chromium/dialogs.js';
 import { ChromiumScreenCapture } from '../platform/chromium/screen-capture.js';
 import type { ChromiumWebView } from '../platform/chromium/web-view.js';
-import { ChromiumWebViewFactory } from '../platform/chromium/web-view-factory.js';
+import { ChromiumWebViewFactory, type BrowserProfile } from '../platform/chromium/web-view-factory.js';
 import { SimClock } from '../platform/memory/clock.js';
 import { CrashReportLog } from '../platform/memory/crash-reports.js';
 import { SharedStoreProvider } from '../platform/memory/preferences.js';
@@ -23,12 +23,12 @@ import { openWithSystem } from '../platform/node/system-opener.js';
 import type { AppPlatform } from '../platform/ports/index.js';
 import type { HealthRecord } from '../platform/ports/health.js';
 import { createSimulatedPhone } from '../platform/sim/phone.js';
-import { prepareBootHost } from './boot-host.js';
+import { prepareBootHost, type BootHost } from './boot-host.js';
 import type { ShownWebView, SimulatedDevice } from './control/routes/device.js';
 import { ControlServer } from './control/server.js';
 import { controlFilePath, makeDataDir, panelAddress, signingKeyOf, writeControlFile } from './data-dir.js';
 import { healthRecordsFromJson } from './control/routes/health-json.js';
-import { DEVICES, webViewUserAgent } from './devices.js';
+import { DEVICES, webViewUserAgent, type DevicePreset } from './devices.js';
 import { claimDataDir } from './instance-lock.js';
 import { lineOutput, stdoutLines, wantsColour } from './log-output.js';
 import { Shutdown } from './shutdown.js';
@@ -62,6 +62,16 @@ export interface DesktopOptions {
   readonly demoRoot?: string;
   /** Where the caller stops the runtime, at any moment of start-up as well; one of our own by default. */
   readonly shutdown?: Shutdown;
+  /**
+   * A Chromium that several phones share, and this phone's context of it: the runtime then
+   * starts no browser and leaves the one given running when it stops.
+   */
+  readonly browser?: SharedBrowser;
+}
+
+export interface SharedBrowser {
+  readonly devtools: DevToolsConnection;
+  readonly profile: BrowserProfile;
 }
 
 function chromiumOf(settings: Settings): string {
@@ -100,6 +110,32 @@ async function listenControl(control: ControlServer, port: number): Promise<numb
   }
 }
 
+/** Chromium of the phone's own, its profile in the data directory; closed (so that it saves the profile) when the runtime stops. */
+async function launchOwnBrowser(settings: Settings, run: {
+  readonly chromiumPath: string; readonly headless: boolean; readonly boot: BootHost; readonly device: DevicePreset;
+  readonly logs: LogBook; readonly shutdown: Shutdown;
+}): Promise<DevToolsConnection> {
+  let launched: RunningChromium;
+  try {
+    launched = await launchBrowser({
+      executablePath: run.chromiumPath,
+      profileDir: join(settings.dataDir, 'browser-profile'),
+      headless: run.headless,
+      acceptedCertificateSpki: run.boot.acceptedSpki,
+      viewport: run.device.viewport,
+      inspectPort: settings.inspectPort,
+      log: (line) => run.logs.log(line),
+    });
+  } catch (error) {
+    throw new Error(`Chromium did not start: ${plainErrorText(error)}`);
+  }
+  // A clean close lets Chromium save its profile: cookies and web storage are there next time.
+  run.shutdown.add(() => launched.close());
+  run.shutdown.throwIfStopping();
+  void launched.exited.then(() => run.shutdown.stop('Chromium exited'));
+  return launched.devtools;
+}
+
 /** A port another process holds would have DevTools' address point at that process: refused at once. */
 async function ensurePortFree(port: number): Promise<void> {
   const probe = createServer();
@@ -129,9 +165,10 @@ async function readHealthRecords(path: string): Promise<HealthRecord[]> {
 export async function startDesktop(settings: Settings, options: DesktopOptions = {}): Promise<RunningDesktop> {
   const write = options.writeLine ?? stdoutLines();
   const shutdown = options.shutdown ?? new Shutdown();
-  const chromiumPath = chromiumOf(settings);
+  const shared = options.browser ?? null;
+  const chromiumPath = shared === null ? chromiumOf(settings) : 'shared';
   const headless = settings.headless ?? !hasDisplay();
-  if (!headless && !hasDisplay()) {
+  if (shared === null && !headless && !hasDisplay()) {
     throw new SettingsError('pellora: a window needs a display, and DISPLAY and WAYLAND_DISPLAY are unset; run with --headless');
   }
   const device = DEVICES[settings.device];
@@ -158,25 +195,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   shutdown.add(() => loaded.close());
   const preferences = new SharedStoreProvider(async () => loaded.store);
 
-  let launched: RunningChromium;
-  try {
-    launched = await launchBrowser({
-      executablePath: chromiumPath,
-      profileDir: join(settings.dataDir, 'browser-profile'),
-      headless,
-      acceptedCertificateSpki: boot.acceptedSpki,
-      viewport: device.viewport,
-      inspectPort: settings.inspectPort,
-      log: (line) => logs.log(line),
-    });
-  } catch (error) {
-    throw new Error(`Chromium did not start: ${plainErrorText(error)}`);
-  }
-  // A clean close lets Chromium save its profile: cookies and web storage are there next time.
-  shutdown.add(() => launched.close());
-  shutdown.throwIfStopping();
-  void launched.exited.then(() => shutdown.stop('Chromium exited'));
-  const { devtools } = launched;
+  const devtools = shared?.devtools ?? await launchOwnBrowser(settings, { chromiumPath, headless, boot, device, logs, shutdown });
   const { product } = await devtools.browser.send('Browser.getVersion');
 
   const ui = new SimUiFramework(logs, device.pixelRatio);
@@ -189,7 +208,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
     log: (line, fields) => logs.log(line, fields),
     pageTextForLog,
     trace: trace ?? TRACE_OFF,
-  });
+  }, shared?.profile);
   const dialogs = new ChromiumDialogPresenter(devtools, webViews, (line) => logs.log(line));
   ui.presenter = dialogs;
   // With a window, an address the simulated device accepts is also opened on this machine.

@@ -1,6 +1,7 @@
 import type { DialogPresenter, OpenDialog } from '../memory/ui-framework.js';
 import type { DevToolsConnection, EventParams } from './devtools.js';
 import type { ChromiumWebViewFactory } from './web-view-factory.js';
+import { openBlankPage } from './web-view.js';
 import { dropFailure, logFailure } from '../memory/dropped-failures.js';
 
 const DIALOG_BINDING = '__pelloraDialog';
@@ -78,7 +79,7 @@ export class ChromiumDialogPresenter implements DialogPresenter {
 
   private async open(dialog: OpenDialog, dismiss: () => void): Promise<string> {
     if (this.webViews.currentWebView === null) throw new Error('no web view to open a dialog over');
-    const { targetId } = await this.devtools.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    const targetId = await openBlankPage(this.devtools, this.webViews.contextId, true);
     this.onClose.set(targetId, dismiss);
     try {
       await this.setUp(targetId, dialog, dismiss);

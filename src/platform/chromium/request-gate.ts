@@ -49,10 +49,16 @@ export class RequestGate {
    */
   constructor(
     private readonly browser: DevToolsSession,
+    private readonly contextId: string | undefined,
     private readonly onPermissionRequest: WebViewCreationParams['onPermissionRequest'],
     private readonly log: (line: string) => void,
     private readonly trace: Trace,
   ) {}
+
+  /** Where a permission is set: this web view's browser context, or the browser's own profile. */
+  private get inContext(): { browserContextId?: string } {
+    return this.contextId === undefined ? {} : { browserContextId: this.contextId };
+  }
 
   /** A main-frame navigation, offered to the app; a failing filter keeps the page where it is. */
   async offer(url: string): Promise<NavigationDecision> {
@@ -92,7 +98,7 @@ export class RequestGate {
     });
     this.refusals ??= (async () => {
       for (const permission of [...Object.values(PERMISSIONS), ...REFUSED_ALWAYS]) {
-        await this.browser.send('Browser.setPermission', { permission, setting: 'denied' });
+        await this.browser.send('Browser.setPermission', { permission, setting: 'denied', ...this.inContext });
       }
     })();
     await this.refusals;
@@ -128,7 +134,7 @@ export class RequestGate {
           // Protected media identifiers have no permission of their own in desktop Chromium.
           if (grant) {
             for (const permission of Object.values(PERMISSIONS)) {
-              await this.browser.send('Browser.setPermission', { permission, setting: 'granted', origin })
+              await this.browser.send('Browser.setPermission', { permission, setting: 'granted', origin, ...this.inContext })
                 .catch((error: unknown) => this.log(`pellora: granting ${permission.name} to ${origin} failed: ${String(error).split('\n')[0] ?? ''}`));
             }
           }

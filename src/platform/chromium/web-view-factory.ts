@@ -4,7 +4,15 @@ import { dropFailure } from '../memory/dropped-failures.js';
 import type { PhoneScreen } from './page-session.js';
 import { ChromiumWebView, openBlankPage, type WebViewEvents } from './web-view.js';
 
-/** Creates each web view as a page of the one browser profile; a replaced one is closed. */
+/** Where a phone's pages live: the browser's own profile, or a context of a browser that several phones share. */
+export interface BrowserProfile {
+  /** The context's id; undefined for the browser's own profile. */
+  readonly contextId?: string;
+  /** A blank page of it for the first web view; the browser's first page when none is given. */
+  readonly firstPage?: string;
+}
+
+/** Creates each web view as a page of the phone's browser profile; a replaced one is closed. */
 export class ChromiumWebViewFactory implements WebViewFactory {
   private current: ChromiumWebView | null = null;
   private firstPageTaken = false;
@@ -13,21 +21,28 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     private readonly devtools: DevToolsConnection,
     readonly screen: PhoneScreen,
     private readonly events: WebViewEvents,
+    private readonly profile: BrowserProfile = {},
   ) {}
 
-  /** The page Chromium started with, for the first web view; a new one for every later one. */
+  get contextId(): string | undefined {
+    return this.profile.contextId;
+  }
+
+  /** The first page of the profile for the first web view; a new one for every later one. */
   private async pageToUse(): Promise<string> {
     if (!this.firstPageTaken) {
       this.firstPageTaken = true;
-      const first = (await this.devtools.browser.send('Target.getTargets')).targetInfos.find((target) => target.type === 'page');
+      if (this.profile.firstPage !== undefined) return this.profile.firstPage;
+      const first = (await this.devtools.browser.send('Target.getTargets')).targetInfos
+        .find((target) => target.type === 'page' && (this.contextId === undefined || target.browserContextId === this.contextId));
       if (first !== undefined) return first.targetId;
     }
-    return openBlankPage(this.devtools);
+    return openBlankPage(this.devtools, this.contextId);
   }
 
   create(params: WebViewCreationParams): ChromiumWebView {
     const previous = this.current;
-    const webView = new ChromiumWebView(this.devtools, this.screen, this.pageToUse(), params, this.events);
+    const webView = new ChromiumWebView(this.devtools, this.screen, this.pageToUse(), params, this.events, this.contextId);
     this.current = webView;
     if (previous !== null) {
       dropFailure(webView.ready.then(() => previous.close()), 'gone');

@@ -21,9 +21,11 @@ function isWebAddress(url: string): boolean {
   return url.startsWith('https:') || url.startsWith('http:');
 }
 
-/** A fresh blank page of the one browser profile: its DevTools target. */
-export async function openBlankPage(devtools: DevToolsConnection): Promise<string> {
-  return (await devtools.browser.send('Target.createTarget', { url: 'about:blank' })).targetId;
+/** A fresh blank page of the browser's own profile, or of a context of it: its DevTools target. */
+export async function openBlankPage(devtools: DevToolsConnection, contextId: string | undefined, newWindow = false): Promise<string> {
+  return (await devtools.browser.send('Target.createTarget', {
+    url: 'about:blank', ...(contextId === undefined ? {} : { browserContextId: contextId }), ...(newWindow ? { newWindow } : {}),
+  })).targetId;
 }
 
 export interface WebViewEvents extends PageLines {
@@ -66,8 +68,10 @@ export class ChromiumWebView implements WebViewController {
     targetToUse: Promise<string>,
     params: WebViewCreationParams,
     private readonly events: WebViewEvents,
+    /** The browser context its pages live in; the browser's own profile when undefined. */
+    private readonly contextId: string | undefined,
   ) {
-    this.gate = new RequestGate(devtools.browser, params.onPermissionRequest, events.log, events.trace);
+    this.gate = new RequestGate(devtools.browser, contextId, params.onPermissionRequest, events.log, events.trace);
     this.inbox = new MessageInbox(events.log, events.trace);
     // Failures surface on the first operation that awaits the page.
     this.main = this.tracked(targetToUse.then((targetId) => this.attach(targetId, true)));
@@ -170,7 +174,7 @@ export class ChromiumWebView implements WebViewController {
     if (inARow > 1) this.events.log(`pellora: the web view crashed ${inARow} times in a row; loading it again in ${delayMs / 1000} s`);
     this.main = this.tracked((async () => {
       if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs).unref());
-      const page = await this.attach(await openBlankPage(this.devtools), true);
+      const page = await this.attach(await openBlankPage(this.devtools, this.contextId), true);
       dropFailure(this.devtools.browser.send('Target.closeTarget', { targetId: crashed }), 'gone');
       if (address !== null) await this.navigate(page, address);
       return page;

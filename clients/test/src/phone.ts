@@ -1,0 +1,262 @@
+/** The simulated phone as a test drives it: every call one request to its control API, typed. */
+
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+export type PermissionName = 'camera' | 'activityRecognition' | 'storage' | 'photos';
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+export type PermissionAnswer = 'grant' | 'deny' | 'denyForever';
+export type HealthAnswer = 'grant' | 'refuse' | 'noAnswer' | 'fail';
+
+/** A native value in JSON: plain where the kind is clear, tagged where it is not. */
+export type NativeJson =
+  | null | boolean | number | string | readonly NativeJson[] | { readonly [key: string]: NativeJson }
+  | { readonly $real: number | 'NaN' | 'Infinity' | '-Infinity' | '-0' } | { readonly $int: number | string } | { readonly $bytes: string };
+
+export type NativeAnswer =
+  | { readonly kind: 'result'; readonly value: NativeJson; readonly delayMs?: number }
+  | { readonly kind: 'error'; readonly code: string; readonly message?: string | null; readonly details?: NativeJson; readonly delayMs?: number }
+  | { readonly kind: 'notImplemented'; readonly delayMs?: number };
+
+export interface NativeCall {
+  readonly seq: number;
+  readonly channel: string;
+  readonly method: string;
+  readonly arguments: NativeJson;
+}
+
+export interface StepRecord {
+  readonly value: number;
+  /** Epoch milliseconds or a date-time text (local where no zone is given). */
+  readonly dateFrom: number | string;
+  readonly dateTo?: number | string;
+  readonly unit?: string;
+  readonly type?: string;
+  readonly sourcePlatform?: string;
+  readonly sourceDeviceId?: string;
+  readonly sourceId?: string;
+  readonly sourceName?: string;
+  readonly isManualEntry?: boolean;
+}
+
+export interface LogLine {
+  readonly seq: number;
+  readonly at: string;
+  readonly line: string;
+}
+
+export interface AppState {
+  readonly lifecycle: LifecycleState;
+  readonly pageUrl: string | null;
+  readonly user: Readonly<Record<string, unknown>> | null;
+  readonly preferences: Readonly<Record<string, { readonly kind: string; readonly value: unknown }>>;
+}
+
+export interface ClockState {
+  readonly nowMicros: number;
+  readonly local: string;
+  readonly offsetMicros: number;
+}
+
+export interface DeviceFacts {
+  readonly sdkInt: number;
+  readonly model: string;
+  readonly release: string;
+  readonly manufacturer: string;
+  readonly failing: boolean;
+}
+
+export interface TraceRecord {
+  readonly kind: 'message' | 'reply' | 'dropped' | 'event' | 'native' | 'load' | 'navigation' | 'request';
+  readonly seq: number;
+  readonly at: string;
+  readonly t: number;
+  readonly [member: string]: unknown;
+}
+
+/** The control API refused a call: its status and its own words. */
+export class PhoneRequestError extends Error {
+  constructor(readonly status: number, readonly path: string, message: string) {
+    super(`${path}: ${status} ${message}`);
+    this.name = 'PhoneRequestError';
+  }
+}
+
+type Send = <T>(path: string, method?: 'GET' | 'POST' | 'PUT' | 'DELETE', body?: unknown) => Promise<T>;
+
+/** Lines of a server-sent event stream, each a JSON value, until `found` is satisfied or the time is up. */
+async function waitOnStream<T>(url: string, token: string, found: (item: T) => boolean, what: string, timeoutMs: number): Promise<T> {
+  const aborter = new AbortController();
+  const timer = setTimeout(() => aborter.abort(), timeoutMs);
+  try {
+    const response = await fetch(url, { headers: { authorization: `Bearer ${token}` }, signal: aborter.signal });
+    if (!response.ok || response.body === null) throw new PhoneRequestError(response.status, new URL(url).pathname, await response.text());
+    const decoder = new TextDecoder();
+    let pending = '';
+    for await (const chunk of response.body) {
+      pending += decoder.decode(chunk as Uint8Array, { stream: true });
+      const events = pending.split('\n\n');
+      pending = events.pop() ?? '';
+      for (const event of events) {
+        const data = /^data: (.*)$/m.exec(event)?.[1];
+        if (data === undefined) continue;
+        const item = JSON.parse(data) as T;
+        if (found(item)) return item;
+      }
+    }
+    throw new Error(`the phone stopped before ${what}`);
+  } catch (error) {
+    if (aborter.signal.aborted) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    aborter.abort();
+  }
+}
+
+export interface WaitOptions {
+  readonly timeoutMs?: number;
+  /** Only what came after this sequence number; by default, everything kept counts. */
+  readonly since?: number;
+}
+
+/** The phone's control API, typed: the same calls as the README's table and GET /openapi.json. */
+export class Phone {
+  private readonly send: Send;
+
+  constructor(readonly controlUrl: string, private readonly token: string) {
+    this.send = async <T>(path: string, method?: 'GET' | 'POST' | 'PUT' | 'DELETE', body?: unknown): Promise<T> => {
+      const response = await fetch(`${controlUrl}${path}`, {
+        method: method ?? (body === undefined ? 'GET' : 'POST'),
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (response.headers.get('content-type')?.startsWith('image/') === true) return new Uint8Array(await response.arrayBuffer()) as T;
+      const answer = await response.json() as { error?: string };
+      if (!response.ok) throw new PhoneRequestError(response.status, path, answer.error ?? response.statusText);
+      return answer as T;
+    };
+  }
+
+  state(): Promise<AppState> {
+    return this.send('/state');
+  }
+
+  readonly lifecycle = {
+    set: (state: LifecycleState): Promise<{ lifecycle: LifecycleState }> => this.send('/lifecycle', 'POST', { state }),
+  };
+
+  readonly clock = {
+    get: (): Promise<ClockState> => this.send('/clock'),
+    /** Moves the clock forward (or back, negative). */
+    advance: (ms: number): Promise<ClockState> => this.send('/clock', 'POST', { advanceMs: ms }),
+  };
+
+  readonly links = {
+    /** Delivers a link while the app runs, as a phone's link services would. */
+    deliver: (kind: 'app' | 'dynamic', url: string): Promise<unknown> => this.send('/links', 'POST', { kind, url }),
+  };
+
+  readonly native = {
+    /** The native side calls the app; the app's answer. */
+    call: (method: string, args: NativeJson = null): Promise<{ kind: string; value?: NativeJson; code?: string; message?: string | null }> =>
+      this.send('/native/call', 'POST', { method, arguments: args }),
+    /** How the native side answers the app's calls of `method`; null goes back to the default. */
+    answer: (method: string, answer: NativeAnswer | null): Promise<unknown> => (answer === null
+      ? this.send(`/native/answers/${encodeURIComponent(method)}`, 'DELETE')
+      : this.send(`/native/answers/${encodeURIComponent(method)}`, 'PUT', answer)),
+    calls: async (since = 0): Promise<NativeCall[]> => (await this.send<{ calls: NativeCall[] }>(`/native/calls?since=${since}`)).calls,
+    /** The app's first call of `method` (after `since`), now or when it comes. */
+    waitForCall: async (method: string, options: WaitOptions = {}): Promise<NativeCall> => {
+      // The trace's place first, then what was already called: a call in between is in the stream.
+      const { last: traced } = await this.trace(Number.MAX_SAFE_INTEGER);
+      const last = (await this.native.calls()).at(-1)?.seq ?? 0;
+      const earlier = (await this.native.calls(options.since ?? 0)).find((call) => call.method === method);
+      if (earlier !== undefined) return earlier;
+      await waitOnStream<TraceRecord>(`${this.controlUrl}/trace/stream?since=${traced}`, this.token,
+        (record) => record.kind === 'native' && record.direction === 'app to native' && record.method === method, `the app's call of ${method}`,
+        options.timeoutMs ?? 10_000);
+      const call = (await this.native.calls(last)).find((candidate) => candidate.method === method);
+      if (call === undefined) throw new Error(`the app called ${method}, but the call is no longer kept`);
+      return call;
+    },
+  };
+
+  readonly device = {
+    get: (): Promise<DeviceFacts> => this.send('/device'),
+    set: (facts: Partial<DeviceFacts>): Promise<DeviceFacts> => this.send('/device', 'POST', facts),
+  };
+
+  readonly permissions = {
+    get: (): Promise<{ permissions: Record<PermissionName, { status: PermissionStatus; answer: PermissionAnswer }>; prompts: string[] }> => this.send('/permissions'),
+    set: (name: PermissionName, change: { readonly status?: PermissionStatus; readonly answer?: PermissionAnswer }): Promise<unknown> =>
+      this.send(`/permissions/${name}`, 'POST', change),
+  };
+
+  readonly launcher = {
+    get: (): Promise<{ schemes: string[]; opened: string[] }> => this.send('/launcher'),
+    /** The address schemes some installed application opens. */
+    set: (schemes: readonly string[]): Promise<unknown> => this.send('/launcher', 'POST', { schemes }),
+  };
+
+  readonly health = {
+    get: (): Promise<{ granted: boolean; answer: HealthAnswer; records: number; requests: unknown[] }> => this.send('/health'),
+    set: (change: { readonly granted?: boolean; readonly answer?: HealthAnswer }): Promise<unknown> => this.send('/health', 'POST', change),
+    addRecords: (records: readonly StepRecord[], replace = false): Promise<unknown> => this.send('/health/records', 'POST', { records, replace }),
+    clearRecords: (): Promise<unknown> => this.send('/health/records', 'DELETE'),
+  };
+
+  readonly beacons = {
+    /** The native side reports a beacon detection; the page gets "findBeacon". */
+    found: (detection: Readonly<Record<string, unknown>>): Promise<unknown> => this.native.call('beacon_found_info', JSON.stringify(detection)),
+  };
+
+  readonly location = {
+    /** The native side sends location data to the app. */
+    update: (entries: readonly { readonly latitude: number; readonly longitude: number; readonly accuracy: number }[]): Promise<unknown> =>
+      this.native.call('onLocationDataUpdated', entries.map((entry) => ({
+        latitude: { $real: entry.latitude }, longitude: { $real: entry.longitude }, accuracy: { $real: entry.accuracy },
+      }))),
+  };
+
+  readonly dialogs = {
+    get: (): Promise<{ dialogs: { title: string }[] }> => this.send('/dialogs'),
+    closeTopmost: (): Promise<{ closed: boolean; message?: string }> => this.send('/dialogs/close-topmost', 'POST'),
+  };
+
+  readonly gallery = {
+    get: (): Promise<{ pictures: string[] }> => this.send('/gallery'),
+  };
+
+  preferences(): Promise<Readonly<Record<string, { readonly kind: string; readonly value: unknown }>>> {
+    return this.send('/preferences');
+  }
+
+  readonly logs = {
+    since: async (seq = 0): Promise<LogLine[]> => (await this.send<{ lines: LogLine[] }>(`/logs?since=${seq}`)).lines,
+    /** The first kept line (after `since`) that contains the text or matches the pattern, now or when it comes. */
+    waitFor: (text: string | RegExp, options: WaitOptions = {}): Promise<LogLine> => waitOnStream<LogLine>(
+      `${this.controlUrl}/logs/stream?since=${options.since ?? 0}`, this.token,
+      (line) => (typeof text === 'string' ? line.line.includes(text) : text.test(line.line)), `a log line ${String(text)}`, options.timeoutMs ?? 10_000),
+  };
+
+  crashes(): Promise<{ reports: { fatal: boolean; error: string; reason: string | null }[] }> {
+    return this.send('/crashes');
+  }
+
+  trace(since = 0): Promise<{ records: TraceRecord[]; last: number }> {
+    return this.send(`/trace?since=${since}`);
+  }
+
+  /** The web view's pixels as PNG. */
+  screenshot(): Promise<Uint8Array> {
+    return this.send('/screenshot');
+  }
+
+  reload(): Promise<{ url: string | null }> {
+    return this.send('/reload', 'POST');
+  }
+
+  /** Loads an address of a trusted origin. */
+  navigate(url: string): Promise<unknown> {
+    return this.send('/navigate', 'POST', { url });
+  }
+}

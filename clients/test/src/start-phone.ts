@@ -1,0 +1,195 @@
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { findChromium, launchBrowser, type RunningChromium } from '../../../src/platform/chromium/browser.js';
+import { loadOrCreateCertificate, spkiHash } from '../../../src/runtime/certificate.js';
+import { startDesktop, type RunningDesktop } from '../../../src/runtime/desktop.js';
+import { DEVICE_NAMES, type DeviceName } from '../../../src/runtime/devices.js';
+import { parseArgs, resolveSettings } from '../../../src/runtime/settings.js';
+import { Phone, type StepRecord } from './phone.js';
+
+/** What a phone is started with: the same names as the runtime's settings. */
+export interface PhoneOptions {
+  /** host:port of the web application's HTTPS server; none serves `appRoot`. */
+  readonly bootHost?: string;
+  /** A folder served over HTTPS on loopback as the web application (its /boot is index.html), when no boot host is given. */
+  readonly appRoot?: string;
+  readonly trustedOrigins?: readonly string[];
+  readonly device?: DeviceName;
+  /** 64 lowercase hexadecimal characters; one made for the phone by default. */
+  readonly signingKey?: string;
+  /** Step records the health store starts with. */
+  readonly healthRecords?: readonly StepRecord[];
+  readonly dynamicLink?: string;
+  readonly appLink?: string;
+  /** A Chromium of the phone's own with its profile on disk, so cookies and web storage outlive the browser; off by default. */
+  readonly persistent?: boolean;
+}
+
+/** A Chromium that the phones of one worker share, each in a browser context of its own. */
+export class PhoneBrowser {
+  private constructor(
+    private readonly chromium: RunningChromium,
+    readonly driver: Browser,
+    /** The certificate every phone's own app server uses, which this browser accepts. */
+    readonly tlsDir: string,
+    private readonly root: string,
+  ) {}
+
+  static async launch(acceptedSpki: readonly string[] = []): Promise<PhoneBrowser> {
+    const root = mkdtempSync(join(tmpdir(), 'pellora-phones-'));
+    process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+    const tls = await loadOrCreateCertificate(root);
+    const executablePath = findChromium(process.env.PELLORA_CHROMIUM ?? null);
+    if (executablePath === null) throw new Error('pellora: no Chromium found on PATH; install it (Debian: apt-get install chromium) or set PELLORA_CHROMIUM');
+    const running = await launchBrowser({
+      executablePath, profileDir: join(root, 'browser-profile'), headless: true, acceptedCertificateSpki: [spkiHash(tls.cert), ...acceptedSpki],
+    });
+    const driver = await chromium.connectOverCDP(running.devtools.driverTransport(() => {}), { isLocal: true });
+    return new PhoneBrowser(running, driver, join(root, 'tls'), root);
+  }
+
+  get devtools(): RunningChromium['devtools'] {
+    return this.chromium.devtools;
+  }
+
+  async close(): Promise<void> {
+    await this.chromium.close();
+    rmSync(this.root, { recursive: true, force: true });
+  }
+}
+
+/** A running phone: its control API typed, its web view's page, and what stops or restarts it. */
+export interface RunningPhone {
+  readonly phone: Phone;
+  /** The web view's page; a restart gives a new one, so read it again after `restart()`. */
+  readonly page: Page;
+  readonly dataDir: string;
+  readonly desktop: RunningDesktop;
+  /** An orderly stop and a start on the same data: what a restart of the app keeps, it keeps. */
+  restart(): Promise<RunningPhone>;
+  stop(): Promise<void>;
+}
+
+function argsOf(options: PhoneOptions, dataDir: string): string[] {
+  if (options.device !== undefined && !DEVICE_NAMES.includes(options.device)) throw new Error(`pellora: no device ${options.device}; one of ${DEVICE_NAMES.join(', ')}`);
+  const args = ['--headless', '--data-dir', dataDir];
+  if (options.bootHost !== undefined) args.push('--boot-host', options.bootHost, '--dev-certificates');
+  for (const origin of options.trustedOrigins ?? []) args.push('--trusted-origin', origin);
+  if (options.device !== undefined) args.push('--device', options.device);
+  if (options.dynamicLink !== undefined) args.push('--dynamic-link', options.dynamicLink);
+  if (options.appLink !== undefined) args.push('--app-link', options.appLink);
+  if (options.healthRecords !== undefined) {
+    const file = join(dataDir, 'health-records.json');
+    writeFileSync(file, JSON.stringify(options.healthRecords));
+    args.push('--health-records', file);
+  }
+  return args;
+}
+
+/** The driver's page for a DevTools target of the phone's context, once the driver knows of it. */
+async function pageOfTarget(context: BrowserContext, targetId: string): Promise<Page> {
+  for (;;) {
+    for (const page of context.pages()) {
+      const session = await context.newCDPSession(page);
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      await session.detach().catch(() => {});
+      if (targetInfo.targetId === targetId) return page;
+    }
+    await context.waitForEvent('page');
+  }
+}
+
+/** The page of a desktop's web view, through a driver of the browser it runs in. */
+async function webViewPage(desktop: RunningDesktop, context: BrowserContext): Promise<Page> {
+  const webView = desktop.webViews.currentWebView;
+  if (webView === null) throw new Error('the phone has no web view');
+  return pageOfTarget(context, await webView.targetId());
+}
+
+/** Until the web view's first load has ended, loaded or failed: a test begins on the page the app shows. */
+function firstLoad(desktop: RunningDesktop): Promise<void> {
+  const ended = (line: string): boolean => line.startsWith('----- onPageFinishedurl : ') || (line.startsWith('pellora: loading ') && line.includes(' failed: '));
+  return new Promise((resolve) => {
+    if (desktop.logs.since(0).some((entry) => ended(entry.line))) {
+      resolve();
+      return;
+    }
+    const stop = desktop.logs.subscribe((entry) => {
+      if (!ended(entry.line)) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+/** A blank page of the context, with its DevTools target: where a phone's web view starts. */
+async function blankPage(context: BrowserContext): Promise<{ contextId: string; firstPage: string }> {
+  const page = await context.newPage();
+  const session = await context.newCDPSession(page);
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  await session.detach();
+  return { contextId: targetInfo.browserContextId ?? '', firstPage: targetInfo.targetId };
+}
+
+/**
+ * Starts a phone running the app: in a context of `browser` (a worker's shared Chromium), or with
+ * a Chromium of its own when none is given or `persistent` asks for one. A phone whose app fails
+ * to start rejects with the runtime's one line.
+ */
+export async function startPhone(options: PhoneOptions = {}, browser?: PhoneBrowser): Promise<RunningPhone> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pellora-phone-'));
+  process.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+  const settings = resolveSettings(parseArgs(argsOf(options, dataDir)), options.signingKey === undefined ? {} : { PELLORA_SIGNING_KEY: options.signingKey });
+  const base = { writeLine: () => {}, ...(options.appRoot === undefined ? {} : { demoRoot: options.appRoot }) };
+  const shared = options.persistent === true ? undefined : browser;
+  let context: BrowserContext | null = null;
+  if (shared !== undefined) {
+    // The phone's own app server uses the certificate the shared browser accepts.
+    cpSync(shared.tlsDir, join(dataDir, 'tls'), { recursive: true });
+    context = await shared.driver.newContext({ viewport: null });
+  }
+  const start = async (): Promise<{ desktop: RunningDesktop; page: Page }> => {
+    if (shared === undefined || context === null) {
+      const desktop = await startDesktop(settings, base);
+      const driver = await chromium.connectOverCDP(desktop.devtools.driverTransport(() => {}), { isLocal: true });
+      const own = driver.contexts()[0];
+      if (own === undefined) throw new Error('the phone\'s browser has no profile context');
+      return { desktop, page: await webViewPage(desktop, own) };
+    }
+    const desktop = await startDesktop(settings, { ...base, browser: { devtools: shared.devtools, profile: await blankPage(context) } });
+    return { desktop, page: await webViewPage(desktop, context) };
+  };
+  const started = async (): Promise<{ desktop: RunningDesktop; page: Page }> => {
+    const phone = await start();
+    await firstLoad(phone.desktop);
+    return phone;
+  };
+  let current: { desktop: RunningDesktop; page: Page };
+  try {
+    current = await started();
+  } catch (error) {
+    await context?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const phone = (): RunningPhone => ({
+    phone: new Phone(current.desktop.controlUrl, current.desktop.controlToken),
+    page: current.page,
+    dataDir,
+    desktop: current.desktop,
+    restart: async () => {
+      await current.desktop.stop('restarted by the test');
+      if (context !== null) await Promise.all(context.pages().map((open) => open.close()));
+      current = await started();
+      return phone();
+    },
+    stop: async () => {
+      await current.desktop.stop('the test finished');
+      await context?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+  return phone();
+}

@@ -1,0 +1,42 @@
+import { expect, test } from 'pellora-test';
+
+test.describe('links', () => {
+  test('a deep link arriving while the app is open reaches the page', async ({ page, phone }) => {
+    await expect(page.locator('#loaded-at')).not.toBeEmpty();
+    await phone.links.deliver('app', 'qmzr://open?campaign=spring');
+    await expect(page.locator('#invite-link')).toHaveText('qmzr://open?campaign=spring');
+  });
+
+  test.describe('started by a link', () => {
+    test.use({ appLink: 'qmzr://open?from=cold-start' });
+
+    test('a link that started the app is waiting for the page', async ({ page }) => {
+      await page.getByRole('button', { name: 'Pending link' }).click();
+      await expect(page.locator('#pending-link')).toHaveText('qmzr://open?from=cold-start');
+    });
+  });
+
+  test('an invitation while nobody is signed in is kept for the page to ask for', async ({ page, phone }) => {
+    await expect(page.locator('#loaded-at')).not.toBeEmpty();
+    await phone.links.deliver('app', 'qmzr://invite?invitation_uuid=club-42');
+    await expect.poll(async () => (await phone.preferences()).invitationUUID?.value).toBe('club-42');
+  });
+});
+
+test.describe('the app\'s lifecycle', () => {
+  test('a short stay in the background tells the page it is back', async ({ page, phone }) => {
+    await expect(page.locator('#loaded-at')).not.toBeEmpty();
+    await phone.lifecycle.set('paused');
+    await phone.clock.advance(60_000);
+    await phone.lifecycle.set('resumed');
+    await expect(page.getByText('Welcome back')).toBeVisible();
+  });
+
+  test('a resume after eleven minutes loads the page again', async ({ page, phone }) => {
+    await expect(page.locator('#load-count')).toHaveText('1');
+    await phone.lifecycle.set('paused');
+    await phone.clock.advance(11 * 60_000);
+    await phone.lifecycle.set('resumed');
+    await expect(page.locator('#load-count')).toHaveText('2');
+  });
+});
