@@ -244,7 +244,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
     webView: shownWebView(webViews, [new URL(`https://${boot.host}`).origin, ...settings.trustedOrigins]),
   };
 
-  const control = new ControlServer(simulated, PANEL_ROOT, (line) => logs.log(line));
+  const control = new ControlServer(simulated, PANEL_ROOT, (line) => logs.log(line), (await platform.packageInfo.fromPlatform()).version);
   const controlPort = await listenControl(control, settings.controlPort);
   shutdown.add(() => control.close());
   shutdown.throwIfStopping();

@@ -31,7 +31,7 @@ function isAlive(pid: number): boolean {
  * directory's real path. Binding it is atomic, and the kernel lets it go the moment its process
  * ends, however it ends, so no stale lock is ever left to be taken over.
  */
-async function lockAddress(dataDir: string): Promise<string> {
+export async function lockAddress(dataDir: string): Promise<string> {
   const real = await realpath(dataDir);
   return `\0pellora-instance-${createHash('sha256').update(real).digest('hex').slice(0, 40)}`;
 }

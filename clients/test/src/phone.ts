@@ -91,8 +91,11 @@ async function waitOnStream<T>(url: string, token: string, found: (item: T) => b
     if (!response.ok || response.body === null) throw new PhoneRequestError(response.status, new URL(url).pathname, await response.text());
     const decoder = new TextDecoder();
     let pending = '';
-    for await (const chunk of response.body) {
-      pending += decoder.decode(chunk as Uint8Array, { stream: true });
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      pending += decoder.decode(value, { stream: true });
       const events = pending.split('\n\n');
       pending = events.pop() ?? '';
       for (const event of events) {
@@ -163,6 +166,8 @@ export class Phone {
     answer: (method: string, answer: NativeAnswer | null): Promise<unknown> => (answer === null
       ? this.send(`/native/answers/${encodeURIComponent(method)}`, 'DELETE')
       : this.send(`/native/answers/${encodeURIComponent(method)}`, 'PUT', answer)),
+    /** The answers set, by method. */
+    answers: (): Promise<Record<string, NativeAnswer>> => this.send('/native/answers'),
     calls: async (since = 0): Promise<NativeCall[]> => (await this.send<{ calls: NativeCall[] }>(`/native/calls?since=${since}`)).calls,
     /** The app's first call of `method` (after `since`), now or when it comes. */
     waitForCall: async (method: string, options: WaitOptions = {}): Promise<NativeCall> => {
@@ -201,6 +206,7 @@ export class Phone {
     get: (): Promise<{ granted: boolean; answer: HealthAnswer; records: number; requests: unknown[] }> => this.send('/health'),
     set: (change: { readonly granted?: boolean; readonly answer?: HealthAnswer }): Promise<unknown> => this.send('/health', 'POST', change),
     addRecords: (records: readonly StepRecord[], replace = false): Promise<unknown> => this.send('/health/records', 'POST', { records, replace }),
+    records: async (): Promise<StepRecord[]> => (await this.send<{ records: StepRecord[] }>('/health/records')).records,
     clearRecords: (): Promise<unknown> => this.send('/health/records', 'DELETE'),
   };
 
@@ -224,6 +230,8 @@ export class Phone {
 
   readonly gallery = {
     get: (): Promise<{ pictures: string[] }> => this.send('/gallery'),
+    /** One saved picture, as PNG. */
+    picture: (name: string): Promise<Uint8Array> => this.send(`/gallery/${encodeURIComponent(name)}`),
   };
 
   preferences(): Promise<Readonly<Record<string, { readonly kind: string; readonly value: unknown }>>> {

@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -27,6 +27,39 @@ export interface PhoneOptions {
   readonly persistent?: boolean;
 }
 
+const OWN_PREFIX = `pellora-phones-${process.pid}-`;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * This process's folder for its phones' data, removed when it exits. Folders that processes
+ * killed outright left behind (named after their pid) are removed first.
+ */
+function phonesRoot(): string {
+  for (const name of readdirSync(tmpdir())) {
+    const pid = Number(/^pellora-phones-(\d+)-/.exec(name)?.[1]);
+    if (Number.isInteger(pid) && pid !== process.pid && !alive(pid)) rmSync(join(tmpdir(), name), { recursive: true, force: true });
+  }
+  const root = mkdtempSync(join(tmpdir(), OWN_PREFIX));
+  process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+  return root;
+}
+
+let ownRoot: string | null = null;
+
+/** A fresh data directory for one phone, inside this process's folder. */
+function phoneDataDir(): string {
+  ownRoot ??= phonesRoot();
+  return mkdtempSync(join(ownRoot, 'phone-'));
+}
+
 /** A Chromium that the phones of one worker share, each in a browser context of its own. */
 export class PhoneBrowser {
   private constructor(
@@ -38,8 +71,7 @@ export class PhoneBrowser {
   ) {}
 
   static async launch(acceptedSpki: readonly string[] = []): Promise<PhoneBrowser> {
-    const root = mkdtempSync(join(tmpdir(), 'pellora-phones-'));
-    process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+    const root = phoneDataDir();
     const tls = await loadOrCreateCertificate(root);
     const executablePath = findChromium(process.env.PELLORA_CHROMIUM ?? null);
     if (executablePath === null) throw new Error('pellora: no Chromium found on PATH; install it (Debian: apt-get install chromium) or set PELLORA_CHROMIUM');
@@ -139,8 +171,7 @@ async function blankPage(context: BrowserContext): Promise<{ contextId: string; 
  * to start rejects with the runtime's one line.
  */
 export async function startPhone(options: PhoneOptions = {}, browser?: PhoneBrowser): Promise<RunningPhone> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'pellora-phone-'));
-  process.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+  const dataDir = phoneDataDir();
   const settings = resolveSettings(parseArgs(argsOf(options, dataDir)), options.signingKey === undefined ? {} : { PELLORA_SIGNING_KEY: options.signingKey });
   const base = { writeLine: () => {}, ...(options.appRoot === undefined ? {} : { demoRoot: options.appRoot }) };
   const shared = options.persistent === true ? undefined : browser;

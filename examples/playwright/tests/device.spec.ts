@@ -6,8 +6,8 @@ const steps = (value: number, agoMs: number) => ({ value, dateFrom: Date.now() -
 test.describe('steps', () => {
   test.describe('with records in the health store', () => {
     // One in two repeated, as stores hand them out: each counts once. A list is given as
-    // [list, {}]: Playwright reads a bare list in test.use as a value and its options.
-    test.use({ healthRecords: [[steps(1200, 120_000), steps(1200, 120_000), steps(300, 60_000)], {}] });
+    // [list, { scope: 'test' }]: Playwright reads a bare list in test.use as a value and its options.
+    test.use({ healthRecords: [[steps(1200, 120_000), steps(1200, 120_000), steps(300, 60_000)], { scope: 'test' }] });
 
     test('today shows the total of the seeded records, duplicates once', async ({ page, phone }) => {
       await phone.health.set({ granted: true });
@@ -82,7 +82,9 @@ test.describe('the native side', () => {
   });
 
   test('a wrong value for the control API is refused with its own words', async ({ phone }) => {
-    await expect(phone.lifecycle.set('asleep' as never)).rejects.toThrow('/lifecycle: 400 "state" must be one of');
+    // A lifecycle state the phone does not have fails at compile time; given anyway, the API says why.
+    // @ts-expect-error 'asleep' is no lifecycle state
+    await expect(phone.lifecycle.set('asleep')).rejects.toThrow('/lifecycle: 400 "state" must be one of');
   });
 
   test('each phone is a phone of its own: nothing of the last test\'s storage is here', async ({ page }) => {

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { SimulatedDevice } from './routes/device.js';
+import { openApiDocument } from './openapi.js';
 import { BinaryBody, EventStream, RequestError, type Route } from './routes/route.js';
 import { nativeRoutes } from './routes/native.js';
 import { phoneRoutes } from './routes/phone.js';
@@ -62,8 +63,11 @@ export class ControlServer {
   private port = 0;
   private readonly routes: readonly Route[];
 
-  constructor(device: SimulatedDevice, private readonly panelRoot: string, private readonly log: (line: string) => void) {
+  private readonly description: Record<string, unknown>;
+
+  constructor(device: SimulatedDevice, private readonly panelRoot: string, private readonly log: (line: string) => void, version: string) {
     this.routes = [...stateRoutes(device), ...phoneRoutes(device), ...nativeRoutes(device), ...screenRoutes(device), ...traceRoutes(device)];
+    this.description = openApiDocument(this.routes, version);
   }
 
   private hostAllowed(request: IncomingMessage): boolean {
@@ -123,6 +127,11 @@ export class ControlServer {
     const panelFile = PANEL_FILES[url.pathname];
     if (panelFile !== undefined && request.method === 'GET') {
       await this.servePanel(panelFile, response);
+      return;
+    }
+    // The description holds nothing secret: a generator fetches it without the token.
+    if (url.pathname === '/openapi.json' && request.method === 'GET') {
+      send(200, this.description);
       return;
     }
     if (!this.authorized(request, url.searchParams)) {

@@ -61,10 +61,10 @@ export function nativeRoutes(device: SimulatedDevice): Route[] {
     }, async ({ input, params: [method = ''] }) => {
       native.setAnswer(method, answerFromJson(input));
       return { method, answer: answerToJson(native.answerFor(method)) };
-    }),
+    }, { params: ['method'] }),
     route('DELETE', /^\/native\/answers\/([^/]+)$/, NO_INPUT, async ({ params: [method = ''] }) => {
       native.setAnswer(method, null);
       return { reset: method };
-    }),
+    }, { params: ['method'] }),
   ];
 }

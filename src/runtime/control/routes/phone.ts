@@ -41,7 +41,7 @@ export function phoneRoutes(device: SimulatedDevice): Route[] {
         ...(input.answer === undefined ? {} : { answer: input.answer }),
       });
       return permissions();
-    }),
+    }, { params: ['name'] }),
     route('GET', /^\/launcher$/, NO_INPUT, async () => launcher()),
     route('POST', /^\/launcher$/, { schemes: fields.json }, async ({ input: { schemes } }) => {
       if (!Array.isArray(schemes) || !schemes.every((scheme) => typeof scheme === 'string' && SCHEME.test(scheme))) {

@@ -19,8 +19,15 @@ export class EventStream {
   constructor(readonly start: (send: (data: unknown) => void) => () => void) {}
 }
 
-/** Checks one member of a request body; absent members arrive as undefined. */
-export type Field<T> = (value: unknown, name: string) => T;
+/** What a member may hold, as JSON Schema says it (for the API's description). */
+export type JsonSchema = Readonly<Record<string, unknown>>;
+
+/** Checks one member of a request body (absent members arrive as undefined), and says what it takes. */
+export type Field<T> = ((value: unknown, name: string) => T) & { readonly schema: JsonSchema; readonly required: boolean };
+
+function field<T>(schema: JsonSchema, required: boolean, check: (value: unknown, name: string) => T): Field<T> {
+  return Object.assign(check, { schema, required });
+}
 
 export type InputShape = Readonly<Record<string, Field<unknown>>>;
 export type InputOf<S extends InputShape> = { readonly [K in keyof S]: ReturnType<S[K]> };
@@ -35,6 +42,10 @@ export interface RouteRequest<S extends InputShape> {
 export interface Route {
   readonly method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   readonly pattern: RegExp;
+  /** The body's members. */
+  readonly shape: InputShape;
+  /** The names of the pattern's captured groups, for the API's description. */
+  readonly params: readonly string[];
   /** The parsed JSON body, {} when there is none. */
   run(body: unknown, query: URLSearchParams, params: readonly string[]): Promise<unknown>;
 }
@@ -42,6 +53,8 @@ export interface Route {
 export interface RouteOptions {
   /** A body that is a JSON list is taken as this member of an object body. */
   readonly listAs?: string;
+  /** The names of the pattern's captured groups. */
+  readonly params?: readonly string[];
 }
 
 export function route<S extends InputShape>(
@@ -50,6 +63,8 @@ export function route<S extends InputShape>(
   return {
     method,
     pattern,
+    shape,
+    params: options.params ?? [],
     run: (given, query, params) => {
       const body = Array.isArray(given) && options.listAs !== undefined ? { [options.listAs]: given } : given;
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -68,28 +83,33 @@ function bad(message: string): never {
   throw new RequestError(400, message);
 }
 
+function oneOf<T extends string>(choices: readonly T[]): (value: unknown, name: string) => T {
+  return (value, name) => {
+    if (typeof value !== 'string' || !choices.includes(value as T)) bad(`"${name}" must be one of ${choices.join(', ')}`);
+    return value as T;
+  };
+}
+
 export const fields = {
   /** Any JSON value, checked by the handler. */
-  json: (value: unknown): unknown => value,
-  text: (value: unknown, name: string): string => {
+  json: field({}, false, (value: unknown): unknown => value),
+  text: field({ type: 'string', minLength: 1 }, true, (value: unknown, name: string): string => {
     if (typeof value !== 'string' || value === '') bad(`"${name}" must be a non-empty text`);
     return value;
-  },
-  optionalText: (value: unknown, name: string): string | undefined => {
+  }),
+  optionalText: field({ type: 'string' }, false, (value: unknown, name: string): string | undefined => {
     if (value !== undefined && typeof value !== 'string') bad(`"${name}" must be a text`);
     return value;
-  },
-  optionalBool: (value: unknown, name: string): boolean | undefined => {
+  }),
+  optionalBool: field({ type: 'boolean' }, false, (value: unknown, name: string): boolean | undefined => {
     if (value !== undefined && typeof value !== 'boolean') bad(`"${name}" must be true or false`);
     return value;
-  },
+  }),
   oneOf<T extends string>(choices: readonly T[]): Field<T> {
-    return (value, name) => {
-      if (typeof value !== 'string' || !choices.includes(value as T)) bad(`"${name}" must be one of ${choices.join(', ')}`);
-      return value as T;
-    };
+    return field({ type: 'string', enum: choices }, true, oneOf(choices));
   },
   optionalOneOf<T extends string>(choices: readonly T[]): Field<T | undefined> {
-    return (value, name) => (value === undefined ? undefined : fields.oneOf(choices)(value, name));
+    const check = oneOf(choices);
+    return field({ type: 'string', enum: choices }, false, (value, name) => (value === undefined ? undefined : check(value, name)));
   },
 } as const;

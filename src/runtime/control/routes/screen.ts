@@ -14,7 +14,7 @@ export function screenRoutes(device: SimulatedDevice): Route[] {
       // Only names the gallery lists, so a request can never reach another file.
       if (!(await device.gallery.pictures()).includes(picture)) throw new RequestError(404, 'no such picture');
       return new BinaryBody(await readFile(join(device.gallery.dir, picture)), 'image/png');
-    }),
+    }, { params: ['picture'] }),
     route('GET', /^\/dialogs$/, NO_INPUT, async () => ({ dialogs: dialogs() })),
     route('POST', /^\/dialogs\/close-topmost$/, NO_INPUT, async () => {
       const closed = device.ui.closeTopmostDialog();

@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { lockAddress } from '../../src/runtime/instance-lock.js';
+import { PROJECT_ROOT } from '../../src/runtime/paths.js';
+import { Phone, PhoneBrowser, startPhone } from '../../clients/test/src/index.js';
+import { FIXTURES } from '../support/desktop.js';
+import { processesNaming, untilGone } from '../support/process.js';
+
+const EXAMPLES = join(PROJECT_ROOT, 'examples', 'playwright');
+const PLAYWRIGHT = join(PROJECT_ROOT, 'node_modules', '@playwright', 'test', 'cli.js');
+
+interface JsonReport {
+  readonly suites: readonly JsonSuite[];
+}
+interface JsonSuite {
+  readonly suites?: readonly JsonSuite[];
+  readonly specs: readonly { readonly title: string; readonly file: string; readonly tests: readonly { readonly results: readonly { readonly status: string }[] }[] }[];
+}
+
+/** Every test of a JSON report, as file › title, with its last status. */
+function outcomes(report: JsonReport): Map<string, string> {
+  const found = new Map<string, string>();
+  const walk = (suite: JsonSuite, path: string): void => {
+    for (const spec of suite.specs) for (const run of spec.tests) found.set(`${spec.file} › ${path}${spec.title}`, run.results.at(-1)?.status ?? 'not run');
+    for (const inner of suite.suites ?? []) walk(inner, `${path}${(inner as { title?: string }).title ?? ''} › `);
+  };
+  for (const suite of report.suites) walk(suite, '');
+  return found;
+}
+
+function playwright(args: readonly string[]): Promise<{ code: number | null; report: JsonReport }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [PLAYWRIGHT, 'test', '--reporter=json', ...args], {
+      cwd: EXAMPLES, env: { ...process.env, EXAMPLE_WORKERS: '2' }, stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let text = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => { text += chunk; });
+    child.once('exit', (code) => resolve({ code, report: JSON.parse(text) as JsonReport }));
+  });
+}
+
+test('two shards of the example suite run at once on one machine, each passes, and together they run every test once', async () => {
+  const listed = outcomes((await playwright(['--list'])).report);
+  const [first, second] = await Promise.all([playwright(['--shard=1/2']), playwright(['--shard=2/2'])]);
+  assert.equal(first?.code, 0);
+  assert.equal(second?.code, 0);
+  const ran = [...outcomes(first?.report ?? { suites: [] }), ...outcomes(second?.report ?? { suites: [] })].filter(([, status]) => status !== 'not run');
+  assert.ok(ran.every(([, status]) => status === 'passed'), JSON.stringify(ran));
+  assert.deepEqual(ran.map(([name]) => name).sort(), [...listed.keys()].sort());
+  assert.ok(listed.size >= 15);
+});
+
+test('a worker killed outright leaves no Chromium behind, and the next one removes what it left on disk', async () => {
+  const worker = fileURLToPath(new URL('../support/kit-worker.js', import.meta.url));
+  const start = (): Promise<{ pid: number; dataDir: string }> => new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [worker], { stdio: ['ignore', 'pipe', 'inherit'] });
+    child.stdout.setEncoding('utf8').once('data', (line: string) => resolve({ pid: child.pid ?? 0, ...JSON.parse(line) as { dataDir: string } }));
+    child.once('exit', (code) => reject(new Error(`the worker exited with ${code}`)));
+  });
+  const dead = await start();
+  const root = dirname(dead.dataDir);
+  const lock = (await lockAddress(dead.dataDir)).slice(1);
+  const locks = (): string => readFileSync('/proc/net/unix', 'utf8');
+  assert.ok(processesNaming(root).length > 0, 'its Chromium runs');
+  assert.ok(locks().includes(lock), 'its phone holds the lock');
+  process.kill(dead.pid, 'SIGKILL');
+  // Chromium ends when its DevTools pipe closes with the process; the kernel lets the lock go.
+  await untilGone(() => processesNaming(root));
+  assert.ok(!locks().includes(lock));
+  const next = await start();
+  try {
+    assert.equal(existsSync(root), false, 'the dead worker\'s folder is removed by the next');
+  } finally {
+    process.kill(next.pid, 'SIGTERM');
+    await untilGone(() => processesNaming(dirname(next.dataDir)));
+  }
+});
+
+/** Every call of the kit's typed client, with values of the right kinds. */
+const CLIENT_CALLS: readonly ((phone: Phone) => Promise<unknown>)[] = [
+  (phone) => phone.state(),
+  (phone) => phone.lifecycle.set('paused'),
+  (phone) => phone.clock.get(),
+  (phone) => phone.clock.advance(1000),
+  (phone) => phone.links.deliver('app', 'qmzr://open'),
+  (phone) => phone.native.call('update_user', 'x'),
+  (phone) => phone.native.answer('getDeviceLanguage', { kind: 'result', value: 'en' }),
+  (phone) => phone.native.answer('getDeviceLanguage', null),
+  (phone) => phone.native.answers(),
+  (phone) => phone.native.calls(),
+  (phone) => phone.native.waitForCall('m'),
+  (phone) => phone.device.get(),
+  (phone) => phone.device.set({ model: 'X' }),
+  (phone) => phone.permissions.get(),
+  (phone) => phone.permissions.set('camera', { status: 'granted' }),
+  (phone) => phone.launcher.get(),
+  (phone) => phone.launcher.set(['https']),
+  (phone) => phone.health.get(),
+  (phone) => phone.health.set({ granted: true }),
+  (phone) => phone.health.addRecords([{ value: 1, dateFrom: 0 }]),
+  (phone) => phone.health.records(),
+  (phone) => phone.health.clearRecords(),
+  (phone) => phone.beacons.found({ major: 1 }),
+  (phone) => phone.location.update([{ latitude: 1, longitude: 2, accuracy: 3 }]),
+  (phone) => phone.dialogs.get(),
+  (phone) => phone.dialogs.closeTopmost(),
+  (phone) => phone.gallery.get(),
+  (phone) => phone.gallery.picture('a.png'),
+  (phone) => phone.preferences(),
+  (phone) => phone.logs.since(),
+  (phone) => phone.logs.waitFor('x'),
+  (phone) => phone.crashes(),
+  (phone) => phone.trace(),
+  (phone) => phone.screenshot(),
+  (phone) => phone.reload(),
+  (phone) => phone.navigate('https://127.0.0.1/'),
+];
+
+test('the kit\'s typed client and GET /openapi.json agree: every call is a documented operation with documented members, and every operation has a call', async () => {
+  const browser = await PhoneBrowser.launch();
+  let document: { paths: Record<string, Record<string, { requestBody?: { content: { 'application/json': { schema: { properties: Record<string, unknown> } } } } }>> };
+  try {
+    const running = await startPhone({ appRoot: FIXTURES }, browser);
+    const response = await fetch(`${running.desktop.controlUrl}/openapi.json`);
+    document = await response.json() as typeof document;
+    assert.equal((document as unknown as { openapi: string }).openapi, '3.1.0');
+    await running.stop();
+  } finally {
+    await browser.close();
+  }
+  // A stand-in for the control API that records what the client sends and answers anything.
+  const made: { method: string; path: string; members: string[] }[] = [];
+  const server = createServer((request, response) => {
+    let body = '';
+    request.setEncoding('utf8').on('data', (chunk: string) => { body += chunk; });
+    request.on('end', () => {
+      const path = new URL(request.url ?? '/', 'http://x').pathname;
+      made.push({ method: request.method ?? '', path, members: body === '' ? [] : Object.keys(JSON.parse(body) as object) });
+      if (path.endsWith('/stream')) {
+        response.writeHead(200, { 'content-type': 'text/event-stream' });
+        response.end(`data: ${JSON.stringify({ seq: 1, at: '', line: 'x' })}\n\n`);
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ calls: [{ seq: 1, channel: 'c', method: 'm', arguments: null }], records: [], last: 0, lines: [] }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const phone = new Phone(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, 't');
+    for (const call of CLIENT_CALLS) await call(phone);
+    // A call not made yet is waited for on the trace's stream, which this stand-in ends at once.
+    await assert.rejects(phone.native.waitForCall('not-called'), /the phone stopped before/);
+  } finally {
+    server.close();
+  }
+  const operations = Object.entries(document.paths).flatMap(([path, methods]) => Object.entries(methods).map(([method, operation]) => ({
+    key: `${method.toUpperCase()} ${path}`, pattern: new RegExp(`^${path.replace(/\{[^}]+\}/g, '[^/]+')}$`), method: method.toUpperCase(),
+    members: Object.keys(operation.requestBody?.content['application/json'].schema.properties ?? {}),
+  })));
+  const used = new Set<string>();
+  for (const request of made) {
+    const operation = operations.find((candidate) => candidate.method === request.method && candidate.pattern.test(request.path));
+    assert.ok(operation !== undefined, `${request.method} ${request.path} is not in the document`);
+    for (const member of request.members) assert.ok(operation.members.includes(member), `${operation.key} documents no "${member}"`);
+    used.add(operation.key);
+  }
+  assert.deepEqual(operations.map((operation) => operation.key).filter((key) => !used.has(key)), []);
+});
