@@ -2,6 +2,7 @@
 import { benchBridge } from './bridge.js';
 import { benchCodec } from './codec.js';
 import { benchFeatures } from './features.js';
+import { benchKit } from './kit.js';
 import { benchRuntime } from './runtime.js';
 import { benchStart } from './start.js';
 
@@ -11,3 +12,4 @@ benchCodec();
 await benchFeatures();
 await benchBridge();
 await benchStart();
+await benchKit();

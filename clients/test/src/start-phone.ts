@@ -67,7 +67,8 @@ export class PhoneBrowser {
     readonly driver: Browser,
     /** The certificate every phone's own app server uses, which this browser accepts. */
     readonly tlsDir: string,
-    private readonly root: string,
+    /** The browser's own folder: its profile and certificate. */
+    readonly dir: string,
   ) {}
 
   static async launch(acceptedSpki: readonly string[] = []): Promise<PhoneBrowser> {
@@ -88,7 +89,7 @@ export class PhoneBrowser {
 
   async close(): Promise<void> {
     await this.chromium.close();
-    rmSync(this.root, { recursive: true, force: true });
+    rmSync(this.dir, { recursive: true, force: true });
   }
 }
 

@@ -1,0 +1,98 @@
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PhoneBrowser, startPhone, type RunningPhone } from '../clients/test/src/index.js';
+import { PROJECT_ROOT } from '../src/runtime/paths.js';
+import { compare, millisOf, report } from './measure.js';
+
+const PAGE_ROOT = join(PROJECT_ROOT, 'bench', 'page');
+const PHONES = 12;
+const MB = 1024 * 1024;
+
+/** Until the phone's page has its bridge and one jwt has come back. */
+async function firstReply(running: RunningPhone): Promise<void> {
+  await running.page.waitForFunction('typeof window.sequential === "function" && typeof pellora === "object"');
+  await running.page.evaluate("window.sequential('bridge', 1)");
+}
+
+/** Megabytes of the processes whose command line names `marker`: their proportional share (PSS), shared pages split fairly. */
+function pssOf(marker: string): number {
+  let kb = 0;
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(marker)) continue;
+      kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kb / 1024;
+}
+
+function rssMb(): number {
+  globalThis.gc?.();
+  return process.memoryUsage().rss / MB;
+}
+
+/** Wall time of the example suite on `workers` workers, as `npx playwright test` runs it. */
+function exampleSuite(workers: number): Promise<number> {
+  return millisOf(() => new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, [join(PROJECT_ROOT, 'node_modules', '@playwright', 'test', 'cli.js'), 'test', '--reporter=dot'], {
+      cwd: join(PROJECT_ROOT, 'examples', 'playwright'), env: { ...process.env, EXAMPLE_WORKERS: String(workers) }, stdio: 'ignore',
+    });
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the example suite failed on ${workers} workers`))));
+  }));
+}
+
+/**
+ * The test kit: a fresh phone in a worker's shared Chromium, from the fixture's start to its
+ * first bridge reply, against a whole phone with a Chromium of its own; memory per added phone
+ * at 12 in one worker against a whole instance (Node RSS plus Chromium PSS); the bridge round
+ * trip on a phone among 12 against one alone; the example suite on 4 and 8 workers against 1.
+ */
+/** Milliseconds from asking for a phone to its first bridge reply; the phone is stopped afterwards. */
+async function timedPhone(persistent: boolean, browser: PhoneBrowser): Promise<number> {
+  const started = performance.now();
+  const running = await startPhone({ appRoot: PAGE_ROOT, persistent }, browser);
+  await firstReply(running);
+  const ms = performance.now() - started;
+  await running.stop();
+  return ms;
+}
+
+export async function benchKit(): Promise<void> {
+  const browser = await PhoneBrowser.launch();
+  try {
+    await timedPhone(false, browser);
+    await timedPhone(true, browser);
+    await compare('fresh-phone-first-reply', 'ms', 7, () => timedPhone(false, browser), () => timedPhone(true, browser));
+
+    // A whole instance: one phone with its own Chromium, Node's share measured as the growth of this process.
+    const before = rssMb();
+    const alone = await startPhone({ appRoot: PAGE_ROOT, persistent: true });
+    await firstReply(alone);
+    const wholeMb = rssMb() - before + pssOf(alone.dataDir);
+    await alone.stop();
+
+    const emptyMb = rssMb() + pssOf(browser.dir);
+    const phones: RunningPhone[] = [];
+    for (let i = 0; i < PHONES; i++) {
+      const running = await startPhone({ appRoot: PAGE_ROOT }, browser);
+      await firstReply(running);
+      phones.push(running);
+    }
+    report(`memory-per-added-phone-at-${PHONES}`, (rssMb() + pssOf(browser.dir) - emptyMb) / PHONES, wholeMb, 'MB');
+    // One phone among the twelve of the shared Chromium against a phone with a Chromium of its own, in turns.
+    const trips = (running: RunningPhone): Promise<number> => running.page.evaluate<number>("window.sequential('bridge', 300)");
+    const lone = await startPhone({ appRoot: PAGE_ROOT, persistent: true });
+    await firstReply(lone);
+    const among = phones[0] as RunningPhone;
+    await compare('bridge-round-trip-shared-browser', 'us', 9, () => trips(among), () => trips(lone));
+    await lone.stop();
+    for (const running of phones) await running.stop();
+  } finally {
+    await browser.close();
+  }
+  const one = await exampleSuite(1);
+  for (const workers of [4, 8]) report(`example-suite-${workers}-workers`, await exampleSuite(workers), one, 'ms');
+}
