@@ -1,11 +1,16 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PhoneBrowser, startPhone, type RunningPhone } from '../clients/test/src/index.js';
+import { loadOrCreateCertificate } from '../src/runtime/certificate.js';
 import { PROJECT_ROOT } from '../src/runtime/paths.js';
+import { serveStatic } from '../src/runtime/static-server.js';
 import { compare, millisOf, report } from './measure.js';
+import { FIRST_REPLY_LINE, fullStart } from './start.js';
 
 const PAGE_ROOT = join(PROJECT_ROOT, 'bench', 'page');
+const START_PAGE = join(PROJECT_ROOT, 'bench', 'start-page');
 const PHONES = 12;
 const MB = 1024 * 1024;
 
@@ -50,11 +55,27 @@ function exampleSuite(workers: number): Promise<number> {
  * at 12 in one worker against a whole instance (Node RSS plus Chromium PSS); the bridge round
  * trip on a phone among 12 against one alone; the example suite on 4 and 8 workers against 1.
  */
-/** Milliseconds from asking for a phone to its first bridge reply; the phone is stopped afterwards. */
-async function timedPhone(persistent: boolean, browser: PhoneBrowser): Promise<number> {
+/** Until the app's log has the line, now or when it comes. */
+function logged(running: RunningPhone, line: string): Promise<void> {
+  return new Promise((resolve) => {
+    const { logs } = running.desktop;
+    if (logs.since(0).some((entry) => entry.line.startsWith(line))) {
+      resolve();
+      return;
+    }
+    const stop = logs.subscribe((entry) => {
+      if (!entry.line.startsWith(line)) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+/** Milliseconds from asking for a phone to its first bridge reply (the page posts one as it loads); the phone is stopped afterwards. */
+async function freshPhone(browser: PhoneBrowser): Promise<number> {
   const started = performance.now();
-  const running = await startPhone({ appRoot: PAGE_ROOT, persistent }, browser);
-  await firstReply(running);
+  const running = await startPhone({ appRoot: START_PAGE }, browser);
+  await logged(running, FIRST_REPLY_LINE);
   const ms = performance.now() - started;
   await running.stop();
   return ms;
@@ -62,10 +83,13 @@ async function timedPhone(persistent: boolean, browser: PhoneBrowser): Promise<n
 
 export async function benchKit(): Promise<void> {
   const browser = await PhoneBrowser.launch();
+  const dataDir = mkdtempSync(join(tmpdir(), 'pellora-bench-kit-'));
+  const server = await serveStatic(START_PAGE, await loadOrCreateCertificate(dataDir));
   try {
-    await timedPhone(false, browser);
-    await timedPhone(true, browser);
-    await compare('fresh-phone-first-reply', 'ms', 7, () => timedPhone(false, browser), () => timedPhone(true, browser));
+    // Against a whole `pellora` start, from spawning it; the first of each makes its profile.
+    await freshPhone(browser);
+    await fullStart(dataDir, server.port);
+    await compare('fresh-phone-first-reply', 'ms', 9, () => freshPhone(browser), () => fullStart(dataDir, server.port));
 
     // A whole instance: one phone with its own Chromium, Node's share measured as the growth of this process.
     const before = rssMb();
@@ -92,6 +116,8 @@ export async function benchKit(): Promise<void> {
     for (const running of phones) await running.stop();
   } finally {
     await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
   const one = await exampleSuite(1);
   for (const workers of [4, 8]) report(`example-suite-${workers}-workers`, await exampleSuite(workers), one, 'ms');

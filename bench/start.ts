@@ -8,11 +8,11 @@ import { PROJECT_ROOT } from '../src/runtime/paths.js';
 import { serveStatic } from '../src/runtime/static-server.js';
 import { compare } from './measure.js';
 
-const PELLORA = join(PROJECT_ROOT, 'bin', 'pellora.js');
+export const PELLORA = join(PROJECT_ROOT, 'bin', 'pellora.js');
 const BARE_LAUNCH = fileURLToPath(new URL('./bare-launch.js', import.meta.url));
 
 /** Milliseconds from spawning the process to the line on its output; the process is then stopped and waited for. */
-function untilLine(args: readonly string[], line: (text: string) => boolean): Promise<number> {
+export function untilLine(args: readonly string[], line: (text: string) => boolean): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -29,6 +29,14 @@ function untilLine(args: readonly string[], line: (text: string) => boolean): Pr
   });
 }
 
+export const FIRST_REPLY_LINE = 'pellora: page console: log: first reply';
+
+/** A whole `pellora` run from spawning it to its first bridge reply having run in the page at `port`. */
+export function fullStart(dataDir: string, port: number): Promise<number> {
+  return untilLine([PELLORA, '--headless', '--data-dir', dataDir, '--boot-host', `127.0.0.1:${port}`, '--dev-certificates'],
+    (text) => text.startsWith(FIRST_REPLY_LINE));
+}
+
 /**
  * A cold start as a person runs one, timed from spawning the process: `pellora` to its first
  * bridge reply having run in the page, against a process of its own that starts the same
@@ -40,9 +48,7 @@ export async function benchStart(): Promise<void> {
   const tls = await loadOrCreateCertificate(dataDir);
   const server = await serveStatic(join(PROJECT_ROOT, 'bench', 'start-page'), tls);
   try {
-    const app = (): Promise<number> => untilLine(
-      [PELLORA, '--headless', '--data-dir', dataDir, '--boot-host', `127.0.0.1:${server.port}`, '--dev-certificates'],
-      (text) => text.startsWith('pellora: page console: log: first reply'));
+    const app = (): Promise<number> => fullStart(dataDir, server.port);
     const bare = (): Promise<number> => untilLine([BARE_LAUNCH, String(server.port), spkiHash(tls.cert), join(dataDir, 'bare-profile')], (text) => text === 'first reply');
     // The first runs make the profiles, as an installed app has them.
     await app();

@@ -38,6 +38,13 @@ import { SettingsError, type Settings } from './settings.js';
 
 export { PROJECT_ROOT } from './paths.js';
 
+/** The apps running in this process (a test kit runs several): each hears of a rejection nobody handled. */
+const uncaughtReporters = new Set<SimUiFramework>();
+
+function reportUnhandled(error: unknown): void {
+  for (const ui of uncaughtReporters) ui.reportUncaughtError(error);
+}
+
 /** The platform parts every run registers ahead of main; here they need no work. */
 const REGISTRATIONS = ['LocationService', 'PreferenceStore', 'UrlLauncher', 'WebView'].map((name) => ({ name, register: () => {} }));
 
@@ -251,7 +258,12 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   const controlUrl = `http://127.0.0.1:${controlPort}`;
   await writeControlFile(settings.dataDir, { url: controlUrl, token: control.token, pid: process.pid });
 
-  process.on('unhandledRejection', (error) => ui.reportUncaughtError(error));
+  uncaughtReporters.add(ui);
+  if (uncaughtReporters.size === 1) process.on('unhandledRejection', reportUnhandled);
+  shutdown.add(async () => {
+    uncaughtReporters.delete(ui);
+    if (uncaughtReporters.size === 0) process.off('unhandledRejection', reportUnhandled);
+  });
 
   const config: AppConfig = { bootHost: boot.host, trustedOrigins: settings.trustedOrigins, signingKey, firebaseOptions: settings.firebaseOptions };
   await startApp({ platform, config });

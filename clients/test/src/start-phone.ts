@@ -60,6 +60,11 @@ function phoneDataDir(): string {
   return mkdtempSync(join(ownRoot, 'phone-'));
 }
 
+interface FreshContext {
+  readonly context: BrowserContext;
+  readonly profile: { readonly contextId: string; readonly firstPage: string };
+}
+
 /** A Chromium that the phones of one worker share, each in a browser context of its own. */
 export class PhoneBrowser {
   private constructor(
@@ -83,11 +88,29 @@ export class PhoneBrowser {
     return new PhoneBrowser(running, driver, join(root, 'tls'), root);
   }
 
+  /** The next phone's context with its blank page, made while the current test runs. */
+  private spare: Promise<FreshContext> | null = null;
+
   get devtools(): RunningChromium['devtools'] {
     return this.chromium.devtools;
   }
 
+  /** A fresh context with a blank page for a phone; the one after it is made meanwhile, off the test's path. */
+  async takeContext(): Promise<FreshContext> {
+    const taken = this.spare ?? this.freshContext();
+    this.spare = this.freshContext();
+    // Its failure, if any, is the next taker's to see.
+    this.spare.catch(() => {});
+    return taken;
+  }
+
+  private async freshContext(): Promise<FreshContext> {
+    const context = await this.driver.newContext({ viewport: null });
+    return { context, profile: await blankPage(context) };
+  }
+
   async close(): Promise<void> {
+    await (await this.spare?.catch(() => null))?.context.close();
     await this.chromium.close();
     rmSync(this.dir, { recursive: true, force: true });
   }
@@ -177,10 +200,11 @@ export async function startPhone(options: PhoneOptions = {}, browser?: PhoneBrow
   const base = { writeLine: () => {}, ...(options.appRoot === undefined ? {} : { demoRoot: options.appRoot }) };
   const shared = options.persistent === true ? undefined : browser;
   let context: BrowserContext | null = null;
+  let firstProfile: FreshContext['profile'] | null = null;
   if (shared !== undefined) {
     // The phone's own app server uses the certificate the shared browser accepts.
     cpSync(shared.tlsDir, join(dataDir, 'tls'), { recursive: true });
-    context = await shared.driver.newContext({ viewport: null });
+    ({ context, profile: firstProfile } = await shared.takeContext());
   }
   const start = async (): Promise<{ desktop: RunningDesktop; page: Page }> => {
     if (shared === undefined || context === null) {
@@ -190,7 +214,9 @@ export async function startPhone(options: PhoneOptions = {}, browser?: PhoneBrow
       if (own === undefined) throw new Error('the phone\'s browser has no profile context');
       return { desktop, page: await webViewPage(desktop, own) };
     }
-    const desktop = await startDesktop(settings, { ...base, browser: { devtools: shared.devtools, profile: await blankPage(context) } });
+    const profile = firstProfile ?? await blankPage(context);
+    firstProfile = null;
+    const desktop = await startDesktop(settings, { ...base, browser: { devtools: shared.devtools, profile } });
     return { desktop, page: await webViewPage(desktop, context) };
   };
   const started = async (): Promise<{ desktop: RunningDesktop; page: Page }> => {

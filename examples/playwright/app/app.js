@@ -1,7 +1,8 @@
 // Step Club: a small web application on the pellora bridge, through its typed client.
 import { createBridge, PelloraWalkRefusedError } from '/clients/web/index.js';
 
-const bridge = createBridge({ timeoutMs: 5000 });
+// Replies come in milliseconds; a command left without one is given up on after a second and a half.
+const bridge = createBridge({ timeoutMs: 1500 });
 const $ = (id) => document.getElementById(id);
 const say = (id, text) => { $(id).textContent = text; };
 say('loaded-at', `Loaded ${new Date().toISOString()}`);

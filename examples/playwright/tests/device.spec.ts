@@ -22,7 +22,7 @@ test.describe('steps', () => {
 
     test('the walk gets no reply, and the error says why', async ({ page }) => {
       await page.getByRole('button', { name: 'Load this week' }).click();
-      await expect(page.locator('#steps-status')).toContainText('walk gives no reply on a phone without the health store', { timeout: 10_000 });
+      await expect(page.locator('#steps-status')).toContainText('walk gives no reply on a phone without the health store');
     });
   });
 
