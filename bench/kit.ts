@@ -7,12 +7,11 @@ import { loadOrCreateCertificate } from '../src/runtime/certificate.js';
 import { PROJECT_ROOT } from '../src/runtime/paths.js';
 import { serveStatic } from '../src/runtime/static-server.js';
 import { compare, millisOf, report } from './measure.js';
-import { FIRST_REPLY_LINE, fullStart } from './start.js';
+import { FIRST_REPLY_LINE, fullStart, PELLORA } from './start.js';
 
 const PAGE_ROOT = join(PROJECT_ROOT, 'bench', 'page');
 const START_PAGE = join(PROJECT_ROOT, 'bench', 'start-page');
 const PHONES = 12;
-const MB = 1024 * 1024;
 
 /** Until the phone's page has its bridge and one jwt has come back. */
 async function firstReply(running: RunningPhone): Promise<void> {
@@ -22,21 +21,40 @@ async function firstReply(running: RunningPhone): Promise<void> {
 
 /** Megabytes of the processes whose command line names `marker`: their proportional share (PSS), shared pages split fairly. */
 function pssOf(marker: string): number {
-  let kb = 0;
+  let mb = 0;
   for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
     try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(marker)) continue;
-      kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(marker)) mb += pssOfPid(pid);
     } catch {
       // gone meanwhile
     }
   }
-  return kb / 1024;
+  return mb;
 }
 
-function rssMb(): number {
-  globalThis.gc?.();
-  return process.memoryUsage().rss / MB;
+/** Megabytes of one process's proportional share. */
+function pssOfPid(pid: string): number {
+  try {
+    return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** A whole `pellora` run at its first reply: its Node process and its Chromium's, by their share. */
+function wholeInstance(dataDir: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [PELLORA, '--headless', '--data-dir', dataDir, '--boot-host', `127.0.0.1:${port}`, '--dev-certificates'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    let measured: number | null = null;
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      text += chunk;
+      if (measured !== null || !text.includes(FIRST_REPLY_LINE)) return;
+      measured = pssOf(dataDir);
+      child.kill('SIGTERM');
+    });
+    child.once('exit', () => (measured === null ? reject(new Error(`no first reply: ${text}`)) : resolve(measured)));
+  });
 }
 
 /** Wall time of the example suite on `workers` workers, as `npx playwright test` runs it. */
@@ -51,8 +69,8 @@ function exampleSuite(workers: number): Promise<number> {
 
 /**
  * The test kit: a fresh phone in a worker's shared Chromium, from the fixture's start to its
- * first bridge reply, against a whole phone with a Chromium of its own; memory per added phone
- * at 12 in one worker against a whole instance (Node RSS plus Chromium PSS); the bridge round
+ * first bridge reply, against a whole `pellora` start from spawning it; memory per added phone at
+ * 12 in one worker against a whole `pellora` run (both by PSS, Node and Chromium); the bridge round
  * trip on a phone among 12 against one alone; the example suite on 4 and 8 workers against 1.
  */
 /** Until the app's log has the line, now or when it comes. */
@@ -91,21 +109,19 @@ export async function benchKit(): Promise<void> {
     await fullStart(dataDir, server.port);
     await compare('fresh-phone-first-reply', 'ms', 9, () => freshPhone(browser), () => fullStart(dataDir, server.port));
 
-    // A whole instance: one phone with its own Chromium, Node's share measured as the growth of this process.
-    const before = rssMb();
-    const alone = await startPhone({ appRoot: PAGE_ROOT, persistent: true });
-    await firstReply(alone);
-    const wholeMb = rssMb() - before + pssOf(alone.dataDir);
-    await alone.stop();
-
-    const emptyMb = rssMb() + pssOf(browser.dir);
+    const wholeMb = await wholeInstance(dataDir, server.port);
+    const ownPss = (): number => {
+      globalThis.gc?.();
+      return pssOfPid(String(process.pid)) + pssOf(browser.dir);
+    };
+    const emptyMb = ownPss();
     const phones: RunningPhone[] = [];
     for (let i = 0; i < PHONES; i++) {
       const running = await startPhone({ appRoot: PAGE_ROOT }, browser);
       await firstReply(running);
       phones.push(running);
     }
-    report(`memory-per-added-phone-at-${PHONES}`, (rssMb() + pssOf(browser.dir) - emptyMb) / PHONES, wholeMb, 'MB');
+    report(`memory-per-added-phone-at-${PHONES}`, (ownPss() - emptyMb) / PHONES, wholeMb, 'MB');
     // One phone among the twelve of the shared Chromium against a phone with a Chromium of its own, in turns.
     const trips = (running: RunningPhone): Promise<number> => running.page.evaluate<number>("window.sequential('bridge', 300)");
     const lone = await startPhone({ appRoot: PAGE_ROOT, persistent: true });

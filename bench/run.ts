@@ -2,7 +2,6 @@
 import { benchBridge } from './bridge.js';
 import { benchCodec } from './codec.js';
 import { benchFeatures } from './features.js';
-import { benchKit } from './kit.js';
 import { benchRuntime } from './runtime.js';
 import { benchStart } from './start.js';
 
@@ -12,4 +11,6 @@ benchCodec();
 await benchFeatures();
 await benchBridge();
 await benchStart();
+// Loaded last: the test runner it brings would count in the runtime's memory floor.
+const { benchKit } = await import('./kit.js');
 await benchKit();

@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { TraceRecord } from '../../src/platform/memory/trace-ring.js';
+import { loadOrCreateCertificate } from '../../src/runtime/certificate.js';
 import { panelAddress } from '../../src/runtime/data-dir.js';
+import { CLIENT_ROOT, DEMO_ROOT } from '../../src/runtime/paths.js';
+import { serveStatic } from '../../src/runtime/static-server.js';
 import { bridgeReady, useE2eApp } from '../support/desktop.js';
 
 const watched = mkdtempSync(join(tmpdir(), 'pellora-watched-'));
@@ -139,6 +142,22 @@ describe('the page\'s own lines', () => {
     assert.equal(await line((text) => text.includes('/no-such-file')), `pellora: page request failed: GET ${origin}/no-such-file: 404`);
     assert.equal(await line((text) => text.includes(`127.0.0.1:${closed}/`)), `pellora: page request failed: GET https://127.0.0.1:${closed}/: net::ERR_CONNECTION_REFUSED`);
     await boot();
+  });
+});
+
+describe('the demo', () => {
+  test('fits a 360 px wide screen: nothing is wider than the page', async () => {
+    const site = await serveStatic(DEMO_ROOT, await loadOrCreateCertificate(app.dataDir), 0, () => {}, { '/clients/web/': CLIENT_ROOT });
+    const page = await (await app.driver()).newPage();
+    try {
+      await page.setViewportSize({ width: 360, height: 640 });
+      await page.goto(`https://127.0.0.1:${site.port}/boot`);
+      await page.locator('#commands button').first().waitFor();
+      assert.ok(await page.evaluate('document.documentElement.scrollWidth') as number <= 360);
+    } finally {
+      await page.close();
+      await site.close();
+    }
   });
 });
 

@@ -5,11 +5,14 @@ import { isJsonObject, jsonKind, jsonObject, jsonObjectOf, jsonText, type JsonOb
 /** One page message on its way through the dispatcher; a location callback may keep it. */
 export class MessageContext {
   private decoded: JsonObject | null = null;
-  /** Only "walk" uses it; a fresh one per message keeps step lists apart. */
-  readonly healthDataManager: HealthDataManager;
+  private health: HealthDataManager | null = null;
 
-  constructor(readonly host: BridgeHost) {
-    this.healthDataManager = new HealthDataManager(host.services);
+  constructor(readonly host: BridgeHost) {}
+
+  /** Only "walk" uses it, so only a walk makes one; one per message keeps step lists apart. */
+  get healthDataManager(): HealthDataManager {
+    this.health ??= new HealthDataManager(this.host.services);
+    return this.health;
   }
 
   /** Takes the posted text, parsed; it must be a JSON object. */
