@@ -173,7 +173,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   const write = options.writeLine ?? stdoutLines();
   const shutdown = options.shutdown ?? new Shutdown();
   const shared = options.browser ?? null;
-  const chromiumPath = shared === null ? chromiumOf(settings) : 'shared';
+  const chromiumPath = shared === null ? chromiumOf(settings) : null;
   const headless = settings.headless ?? !hasDisplay();
   if (shared === null && !headless && !hasDisplay()) {
     throw new SettingsError('pellora: a window needs a display, and DISPLAY and WAYLAND_DISPLAY are unset; run with --headless');
@@ -185,7 +185,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   shutdown.add(await claimDataDir(settings.dataDir));
   const output = lineOutput(settings.logFormat, options.writeLine === undefined && wantsColour(process.stdout, process.env), write);
   const logs = new LogBook(output);
-  logs.log(`pellora: starting with Chromium ${chromiumPath}; data in ${settings.dataDir}`);
+  logs.log(`pellora: starting ${chromiumPath === null ? 'in a shared Chromium' : `with Chromium ${chromiumPath}`}; data in ${settings.dataDir}`);
   const trace = settings.trace ? new TraceRing(pageTextForLog) : null;
   shutdown.onStop((reason) => logs.log(`pellora: stopping (${reason})`));
   shutdown.add(() => rm(controlFilePath(settings.dataDir), { force: true }));
@@ -202,7 +202,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   shutdown.add(() => loaded.close());
   const preferences = new SharedStoreProvider(async () => loaded.store);
 
-  const devtools = shared?.devtools ?? await launchOwnBrowser(settings, { chromiumPath, headless, boot, device, logs, shutdown });
+  const devtools = shared !== null ? shared.devtools : await launchOwnBrowser(settings, { chromiumPath: chromiumOf(settings), headless, boot, device, logs, shutdown });
   const { product } = await devtools.browser.send('Browser.getVersion');
 
   const ui = new SimUiFramework(logs, device.pixelRatio);
