@@ -11,8 +11,6 @@ const DEMO_MOUNTS = { '/clients/web/': CLIENT_ROOT };
 export interface BootHost {
   /** host:port of the boot address. */
   readonly host: string;
-  /** SPKI hashes of self-signed certificates the web view accepts for it. */
-  readonly acceptedSpki: readonly string[];
   /** The built-in demo server, when it serves the boot address. */
   readonly demo: StaticServer | null;
 }
@@ -30,7 +28,7 @@ async function storedPort(path: string): Promise<number> {
  * The demo keeps its port from run to run: web storage belongs to an origin, port included, so
  * a new port would start the page with empty storage. A port taken meanwhile gives way to a new one.
  */
-async function serveDemo(demoRoot: string, dataDir: string, log: (line: string) => void): Promise<{ demo: StaticServer; cert: string }> {
+async function serveDemo(demoRoot: string, dataDir: string, log: (line: string) => void): Promise<{ demo: StaticServer }> {
   const tls = await loadOrCreateCertificate(dataDir);
   const portFile = join(dataDir, 'demo-port');
   const wanted = await storedPort(portFile);
@@ -43,30 +41,37 @@ async function serveDemo(demoRoot: string, dataDir: string, log: (line: string) 
     log(`pellora: the demo's port ${wanted} is taken; serving it on ${demo.port}, so its web storage starts empty`);
   }
   if (demo.port !== wanted) await writeFile(portFile, `${demo.port}\n`, { mode: 0o600 });
-  return { demo, cert: tls.cert };
+  return { demo };
 }
 
 /** The configured boot host, or the demo web application served over HTTPS on loopback. */
 export async function prepareBootHost(settings: Settings, demoRoot: string, log: (line: string) => void): Promise<BootHost> {
-  if (settings.bootHost === null) {
-    const { demo, cert } = await serveDemo(demoRoot, settings.dataDir, log);
-    return { host: `127.0.0.1:${demo.port}`, acceptedSpki: [spkiHash(cert)], demo };
-  }
+  if (settings.bootHost !== null) return { host: settings.bootHost, demo: null };
+  const { demo } = await serveDemo(demoRoot, settings.dataDir, log);
+  return { host: `127.0.0.1:${demo.port}`, demo };
+}
+
+/**
+ * SPKI hashes of the self-signed certificates the web view accepts: the demo's own, or a loopback
+ * boot host's with --dev-certificates; none for any other host.
+ */
+export async function acceptedCertificates(settings: Settings, log: (line: string) => void): Promise<string[]> {
+  if (settings.bootHost === null) return [spkiHash((await loadOrCreateCertificate(settings.dataDir)).cert)];
   if (settings.devCertificates && isLoopbackHost(settings.bootHost)) {
     const { host, port } = splitHostPort(settings.bootHost);
     // The data directory's own loopback certificate is accepted too, so a host that is down at
     // start and serves it later is still taken.
     const own = spkiHash((await loadOrCreateCertificate(settings.dataDir)).cert);
     try {
-      return { host: settings.bootHost, acceptedSpki: [await probeServerSpki(host, port), own], demo: null };
+      return [await probeServerSpki(host, port), own];
     } catch (error) {
       log(`pellora: the boot host ${settings.bootHost} did not answer at start (${(error as Error).message}); ` +
         `only a certificate like DATA_DIR/tls/cert.pem will be accepted from it`);
-      return { host: settings.bootHost, acceptedSpki: [own], demo: null };
+      return [own];
     }
   }
   if (settings.devCertificates) {
     log(`pellora: --dev-certificates does nothing for ${settings.bootHost}: self-signed certificates are accepted only from a loopback boot host`);
   }
-  return { host: settings.bootHost, acceptedSpki: [], demo: null };
+  return [];
 }

@@ -8,6 +8,7 @@ import { AlreadyRunning, liveControlFile } from './instance-lock.js';
 import { lineOutput, stdoutLines } from './log-output.js';
 import { HELP, parseArgs, resolveSettings, SettingsError } from './settings.js';
 import { Shutdown, StopRequested } from './shutdown.js';
+import { beginStart } from './start-up.js';
 
 /** The exit codes the README lists. */
 const EXIT = { stopped: 0, failed: 1, badSetting: 2, alreadyRunning: 3 } as const;
@@ -62,9 +63,10 @@ async function run(argv: readonly string[], shutdown: Shutdown): Promise<number>
     return EXIT.stopped;
   }
   try {
-    // Loaded only to run: --help, --version and open need none of the app.
+    // Chromium starts first; the app, which --help, --version and open need none of, loads meanwhile.
+    const begun = await beginStart(settings, { shutdown, sharedBrowser: false });
     const { startDesktop } = await import('./desktop.js');
-    await startDesktop(settings, { shutdown });
+    await startDesktop(settings, { shutdown, begun });
     say('pellora: running; Ctrl-C stops it');
   } catch (error) {
     if (!(error instanceof StopRequested)) {

@@ -1,8 +1,6 @@
 import { readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { pageTextForLog, startApp, userDataOf, type AppConfig } from '../app/index.js';
-import { findChromium, hasDisplay, launchBrowser, plainErrorText, type RunningChromium } from '../platform/chromium/browser.js';
 import type { DevToolsConnection } from '../platform/chromium/devtools.js';
 import { ChromiumDialogPresenter } from '../platform/chromium/dialogs.js';
 import { ChromiumScreenCapture } from '../platform/chromium/screen-capture.js';
@@ -23,16 +21,15 @@ import { openWithSystem } from '../platform/node/system-opener.js';
 import type { AppPlatform } from '../platform/ports/index.js';
 import type { HealthRecord } from '../platform/ports/health.js';
 import { createSimulatedPhone } from '../platform/sim/phone.js';
-import { prepareBootHost, type BootHost } from './boot-host.js';
+import { prepareBootHost } from './boot-host.js';
 import type { ShownWebView, SimulatedDevice } from './control/routes/device.js';
 import { ControlServer } from './control/server.js';
-import { controlFilePath, makeDataDir, panelAddress, signingKeyOf, writeControlFile } from './data-dir.js';
+import { controlFilePath, panelAddress, signingKeyOf, writeControlFile } from './data-dir.js';
 import { healthRecordsFromJson } from './control/routes/health-json.js';
-import { DEVICES, webViewUserAgent, type DevicePreset } from './devices.js';
-import { claimDataDir } from './instance-lock.js';
-import { lineOutput, stdoutLines, wantsColour } from './log-output.js';
+import { DEVICES, webViewUserAgent } from './devices.js';
 import { Shutdown } from './shutdown.js';
-import { watchableDir, watchForChanges } from './watch.js';
+import { beginStart, type StartUp } from './start-up.js';
+import { watchForChanges } from './watch.js';
 import { DEMO_ROOT, PANEL_ROOT, PROJECT_ROOT } from './paths.js';
 import { SettingsError, type Settings } from './settings.js';
 
@@ -74,19 +71,13 @@ export interface DesktopOptions {
    * starts no browser and leaves the one given running when it stops.
    */
   readonly browser?: SharedBrowser;
+  /** The first steps of the start, taken already (Chromium on its way up while the app loaded). */
+  readonly begun?: StartUp;
 }
 
 export interface SharedBrowser {
   readonly devtools: DevToolsConnection;
   readonly profile: BrowserProfile;
-}
-
-function chromiumOf(settings: Settings): string {
-  const path = findChromium(settings.chromiumPath);
-  if (path !== null) return path;
-  throw new SettingsError(settings.chromiumPath !== null
-    ? `pellora: no Chromium at ${settings.chromiumPath}`
-    : 'pellora: no Chromium found on PATH; install it (Debian: apt-get install chromium) or give --chromium PATH');
 }
 
 function shownWebView(webViews: ChromiumWebViewFactory, trustedOrigins: readonly string[]): ShownWebView {
@@ -117,47 +108,14 @@ async function listenControl(control: ControlServer, port: number): Promise<numb
   }
 }
 
-/** Chromium of the phone's own, its profile in the data directory; closed (so that it saves the profile) when the runtime stops. */
-async function launchOwnBrowser(settings: Settings, run: {
-  readonly chromiumPath: string; readonly headless: boolean; readonly boot: BootHost; readonly device: DevicePreset;
-  readonly logs: LogBook; readonly shutdown: Shutdown;
-}): Promise<DevToolsConnection> {
-  let launched: RunningChromium;
-  try {
-    launched = await launchBrowser({
-      executablePath: run.chromiumPath,
-      profileDir: join(settings.dataDir, 'browser-profile'),
-      headless: run.headless,
-      acceptedCertificateSpki: run.boot.acceptedSpki,
-      viewport: run.device.viewport,
-      inspectPort: settings.inspectPort,
-      log: (line) => run.logs.log(line),
-    });
-  } catch (error) {
-    throw new Error(`Chromium did not start: ${plainErrorText(error)}`);
-  }
-  // A clean close lets Chromium save its profile: cookies and web storage are there next time.
-  run.shutdown.add(() => launched.close());
-  run.shutdown.throwIfStopping();
-  void launched.exited.then(() => run.shutdown.stop('Chromium exited'));
+/** The phone's own Chromium once it is up: closed, so that it saves its profile, before the store and the lock go. */
+async function ownBrowser(begun: StartUp, shutdown: Shutdown): Promise<DevToolsConnection> {
+  if (begun.chromium === null) throw new Error('no Chromium was started for this phone');
+  const launched = await begun.chromium;
+  shutdown.add(() => launched.close());
+  shutdown.throwIfStopping();
+  void launched.exited.then(() => shutdown.stop('Chromium exited'));
   return launched.devtools;
-}
-
-/** A port another process holds would have DevTools' address point at that process: refused at once. */
-async function ensurePortFree(port: number): Promise<void> {
-  const probe = createServer();
-  try {
-    await new Promise<void>((resolve, reject) => {
-      probe.once('error', reject);
-      probe.listen(port, '127.0.0.1', () => resolve());
-    });
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new SettingsError(code === 'EADDRINUSE'
-      ? `pellora: the inspect port ${port} is in use by another process; give another with --inspect-port`
-      : `pellora: the inspect port ${port} cannot be used: ${code ?? (error as Error).message}`);
-  }
-  await new Promise((resolve) => probe.close(resolve));
 }
 
 async function readHealthRecords(path: string): Promise<HealthRecord[]> {
@@ -170,24 +128,12 @@ async function readHealthRecords(path: string): Promise<HealthRecord[]> {
 
 /** Starts the whole app on this machine: Chromium, the simulated device, the control API. */
 export async function startDesktop(settings: Settings, options: DesktopOptions = {}): Promise<RunningDesktop> {
-  const write = options.writeLine ?? stdoutLines();
   const shutdown = options.shutdown ?? new Shutdown();
   const shared = options.browser ?? null;
-  const chromiumPath = shared === null ? chromiumOf(settings) : null;
-  const headless = settings.headless ?? !hasDisplay();
-  if (shared === null && !headless && !hasDisplay()) {
-    throw new SettingsError('pellora: a window needs a display, and DISPLAY and WAYLAND_DISPLAY are unset; run with --headless');
-  }
+  const begun = options.begun ?? await beginStart(settings, { shutdown, sharedBrowser: shared !== null, ...(options.writeLine === undefined ? {} : { writeLine: options.writeLine }) });
+  const { logs, headless, watchRoot } = begun;
   const device = DEVICES[settings.device];
-  if (settings.inspectPort !== null) await ensurePortFree(settings.inspectPort);
-  const watchRoot = settings.watch === null ? null : await watchableDir(settings.watch);
-  await makeDataDir(settings.dataDir);
-  shutdown.add(await claimDataDir(settings.dataDir));
-  const output = lineOutput(settings.logFormat, options.writeLine === undefined && wantsColour(process.stdout, process.env), write);
-  const logs = new LogBook(output);
-  logs.log(`pellora: starting ${chromiumPath === null ? 'in a shared Chromium' : `with Chromium ${chromiumPath}`}; data in ${settings.dataDir}`);
   const trace = settings.trace ? new TraceRing(pageTextForLog) : null;
-  shutdown.onStop((reason) => logs.log(`pellora: stopping (${reason})`));
   shutdown.add(() => rm(controlFilePath(settings.dataDir), { force: true }));
   const initialRecords = settings.healthRecords === null ? null : await readHealthRecords(settings.healthRecords);
   const signingKey = await signingKeyOf(settings.dataDir, settings.signingKey);
@@ -202,7 +148,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   shutdown.add(() => loaded.close());
   const preferences = new SharedStoreProvider(async () => loaded.store);
 
-  const devtools = shared !== null ? shared.devtools : await launchOwnBrowser(settings, { chromiumPath: chromiumOf(settings), headless, boot, device, logs, shutdown });
+  const devtools = shared !== null ? shared.devtools : await ownBrowser(begun, shutdown);
   const { product } = await devtools.browser.send('Browser.getVersion');
 
   const ui = new SimUiFramework(logs, device.pixelRatio);
@@ -274,7 +220,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   logs.log(`pellora: device control API ${controlUrl} (token in ${controlFilePath(settings.dataDir)})`);
   // The one line that carries the token, and so is printed but never kept: the panel reads it
   // from the address fragment, which no request sends.
-  output(`pellora: control panel ${panelAddress(controlUrl, control.token)}`, undefined, Date.now());
+  begun.print(`pellora: control panel ${panelAddress(controlUrl, control.token)}`);
   if (settings.inspectPort !== null) logs.log(`pellora: the web view is open to DevTools at http://127.0.0.1:${settings.inspectPort} (chrome://inspect)`);
   return {
     bootAddress, controlUrl, controlToken: control.token, device: simulated, logs, devtools, webViews, dialogs,

@@ -8,7 +8,7 @@ import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { loadOrCreateCertificate } from '../../src/runtime/certificate.js';
 import { readControlFile } from '../../src/runtime/data-dir.js';
-import { prepareBootHost } from '../../src/runtime/boot-host.js';
+import { acceptedCertificates } from '../../src/runtime/boot-host.js';
 import { parseArgs, resolveSettings } from '../../src/runtime/settings.js';
 import { serveStatic } from '../../src/runtime/static-server.js';
 import { FIXTURES, removeDir, startE2eApp } from '../support/desktop.js';
@@ -100,7 +100,7 @@ describe('the runtime as a process', () => {
     const dataDir = freshDir();
     const lines: string[] = [];
     const settings = resolveSettings(parseArgs(['--data-dir', dataDir, '--boot-host', 'app.example', '--dev-certificates']), {});
-    assert.deepEqual((await prepareBootHost(settings, FIXTURES, (line) => lines.push(line))).acceptedSpki, []);
+    assert.deepEqual(await acceptedCertificates(settings, (line) => lines.push(line)), []);
     assert.deepEqual(lines, ['pellora: --dev-certificates does nothing for app.example: self-signed certificates are accepted only from a loopback boot host']);
     removeDir(dataDir);
   });

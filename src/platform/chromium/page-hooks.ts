@@ -67,12 +67,15 @@ export async function installHooks(page: PageSession, secret: string, channelNam
       calls.navigate(event.payload.slice(secret.length + 1));
     }
   });
-  await cdp.send('Runtime.enable');
-  await cdp.send('Runtime.addBinding', { name: POST_BINDING });
-  await cdp.send('Runtime.addBinding', { name: NAVIGATION_BINDING });
-  await cdp.send('Page.enable');
-  // A file input opens no chooser: the phone's web view has none to offer.
-  await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: navigationScript(secret), runImmediately: true });
-  for (const name of channelNames) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name), runImmediately: true });
+  // In this order, sent together: Chromium takes them in turn.
+  await Promise.all([
+    cdp.send('Runtime.enable'),
+    cdp.send('Runtime.addBinding', { name: POST_BINDING }),
+    cdp.send('Runtime.addBinding', { name: NAVIGATION_BINDING }),
+    cdp.send('Page.enable'),
+    // A file input opens no chooser: the phone's web view has none to offer.
+    cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: navigationScript(secret), runImmediately: true }),
+    ...channelNames.map((name) => cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name), runImmediately: true })),
+  ]);
 }

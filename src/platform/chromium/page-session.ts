@@ -113,9 +113,11 @@ export class PageSession {
   /** The phone's screen, user agent and touch. */
   async emulate(screen: PhoneScreen): Promise<void> {
     const { userAgent, viewport, pixelRatio } = screen;
-    await this.cdp.send('Emulation.setUserAgentOverride', { userAgent });
-    await this.cdp.send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: pixelRatio, mobile: true });
-    await this.cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    await Promise.all([
+      this.cdp.send('Emulation.setUserAgentOverride', { userAgent }),
+      this.cdp.send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: pixelRatio, mobile: true }),
+      this.cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+    ]);
   }
 
   /** Console lines, uncaught errors and dialogs: one line each; dialogs are answered at once. */

@@ -96,11 +96,8 @@ export class RequestGate {
       patterns: [{ urlPattern: '*', requestStage: 'Request' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
       handleAuthRequests: true,
     });
-    this.refusals ??= (async () => {
-      for (const permission of [...Object.values(PERMISSIONS), ...REFUSED_ALWAYS]) {
-        await this.browser.send('Browser.setPermission', { permission, setting: 'denied', ...this.inContext });
-      }
-    })();
+    this.refusals ??= Promise.all([...Object.values(PERMISSIONS), ...REFUSED_ALWAYS].map((permission) =>
+      this.browser.send('Browser.setPermission', { permission, setting: 'denied', ...this.inContext }))).then(() => {});
     await this.refusals;
   }
 

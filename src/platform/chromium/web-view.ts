@@ -122,13 +122,16 @@ export class ChromiumWebView implements WebViewController {
       });
     }
     page.reportPageLines(this.events);
-    await page.reportFailedRequests(this.events, this.events.trace);
-    await page.emulate(this.screen);
-    await installHooks(page, this.navigationSecret, this.inbox.names, {
-      post: (document, message) => this.inbox.deliver(document, message),
-      navigate: (url) => void this.gate.offer(url),
-    });
-    await this.gate.guard(page);
+    // Sent together: Chromium takes a session's commands in order, and waiting for each answer in turn only adds round trips.
+    await Promise.all([
+      page.reportFailedRequests(this.events, this.events.trace),
+      page.emulate(this.screen),
+      installHooks(page, this.navigationSecret, this.inbox.names, {
+        post: (document, message) => this.inbox.deliver(document, message),
+        navigate: (url) => void this.gate.offer(url),
+      }),
+      this.gate.guard(page),
+    ]);
     if (this.javaScriptDisabled) await page.cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
     if (this.inputBlocked) await page.cdp.send('Input.setIgnoreInputEvents', { ignore: true });
     return page;
