@@ -11,6 +11,24 @@ const enum Tag {
 const MAX_DEPTH = 256;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
+const INT32_MIN = -(2n ** 31n);
+const INT32_END = 2n ** 31n;
+/** Texts this short are mostly map keys and method names, written and read over and over. */
+const SHORT_TEXT = 32;
+const MAX_KEPT_TEXTS = 512;
+
+/** The UTF-8 bytes of short texts seen before; the cache stops growing at its bound. */
+const shortTextBytes = new Map<string, Uint8Array>();
+
+function utf8Of(value: string): Uint8Array {
+  if (value.length > SHORT_TEXT) return encoder.encode(value);
+  let bytes = shortTextBytes.get(value);
+  if (bytes === undefined) {
+    bytes = encoder.encode(value);
+    if (shortTextBytes.size < MAX_KEPT_TEXTS) shortTextBytes.set(value, bytes);
+  }
+  return bytes;
+}
 
 class Writer {
   private buffer = new Uint8Array(64);
@@ -92,7 +110,7 @@ function writeValue(writer: Writer, value: NativeValue, depth: number): void {
     writer.byte(Tag.False);
   } else if (typeof value === 'bigint') {
     if (value < INT64_MIN || value > INT64_MAX) throw new CodecError(`integer out of 64-bit range: ${value}`);
-    if (value >= -(2n ** 31n) && value < 2n ** 31n) {
+    if (value >= INT32_MIN && value < INT32_END) {
       writer.byte(Tag.Int32);
       writer.int32(Number(value));
     } else {
@@ -104,7 +122,7 @@ function writeValue(writer: Writer, value: NativeValue, depth: number): void {
     writer.align(8);
     writer.float64(value);
   } else if (typeof value === 'string') {
-    const utf8 = encoder.encode(value);
+    const utf8 = utf8Of(value);
     writer.byte(Tag.Text);
     writer.size(utf8.length);
     writer.bytes(utf8);
@@ -177,6 +195,31 @@ class Reader {
     return slice;
   }
 
+  /** UTF-8 text of `count` bytes, read in place; a short one of plain ASCII without the decoder. */
+  text(count: number): string {
+    this.need(count);
+    const start = this.offset;
+    this.offset += count;
+    if (count <= SHORT_TEXT) {
+      let text = '';
+      for (let i = start; i < start + count; i++) {
+        const byte = this.data[i] as number;
+        if (byte >= 0x80) return this.decoded(start, count);
+        text += String.fromCharCode(byte);
+      }
+      return text;
+    }
+    return this.decoded(start, count);
+  }
+
+  private decoded(start: number, count: number): string {
+    try {
+      return decoder.decode(this.data.subarray(start, start + count));
+    } catch {
+      throw new CodecError('message corrupted: text is not UTF-8');
+    }
+  }
+
   int32(): number {
     this.need(4);
     const value = this.view.getInt32(this.offset, true);
@@ -226,14 +269,7 @@ function readValue(reader: Reader, depth: number): NativeValue {
     case Tag.Float64:
       reader.align(8);
       return reader.float64();
-    case Tag.Text: {
-      const bytes = reader.bytes(reader.size());
-      try {
-        return decoder.decode(bytes);
-      } catch {
-        throw new CodecError('message corrupted: text is not UTF-8');
-      }
-    }
+    case Tag.Text: return reader.text(reader.size());
     case Tag.Bytes: return reader.bytes(reader.size());
     case Tag.Int32List: return readNumericList(reader, 4, () => BigInt(reader.int32()));
     case Tag.Int64List: return readNumericList(reader, 8, () => reader.int64());

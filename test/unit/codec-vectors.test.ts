@@ -96,6 +96,17 @@ describe('the channel codec against golden bytes', () => {
       && thrown.code === 'c' && thrown.errorMessage === null && thrown.details === null);
   });
 
+  test('a text that is not UTF-8 is refused, short or long; short and long texts of any letters read back as written', () => {
+    for (const bytes of ['07 01 ff', '07 03 61 c3 28', `07 28 ${'61'.repeat(39)} ff`]) {
+      assert.throws(() => decodeValue(hex(bytes)), /message corrupted: text is not UTF-8/, bytes);
+    }
+    for (const text of ['latitude', 'é', 'a'.repeat(32), `${'a'.repeat(31)}é`, '歩'.repeat(20), 'x'.repeat(300)]) {
+      assert.equal(decodeValue(encodeValue(text)), text);
+      // Read twice: what is kept of a text seen before gives the same bytes.
+      assert.equal(toHex(encodeValue(text)), toHex(encodeValue(text)));
+    }
+  });
+
   test('the simulated native side speaks the same bytes both ways', async () => {
     const native = new SimNativeHost();
     // Reals move with their offset, so only vectors without one keep their bytes behind a prefix.
