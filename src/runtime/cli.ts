@@ -8,7 +8,6 @@ import { AlreadyRunning, liveControlFile } from './instance-lock.js';
 import { lineOutput, stdoutLines } from './log-output.js';
 import { HELP, parseArgs, resolveSettings, SettingsError } from './settings.js';
 import { Shutdown, StopRequested } from './shutdown.js';
-import { beginStart } from './start-up.js';
 
 /** The exit codes the README lists. */
 const EXIT = { stopped: 0, failed: 1, badSetting: 2, alreadyRunning: 3 } as const;
@@ -64,6 +63,7 @@ async function run(argv: readonly string[], shutdown: Shutdown): Promise<number>
   }
   try {
     // Chromium starts first; the app, which --help, --version and open need none of, loads meanwhile.
+    const { beginStart } = await import('./start-up.js');
     const begun = await beginStart(settings, { shutdown, sharedBrowser: false });
     const { startDesktop } = await import('./desktop.js');
     await startDesktop(settings, { shutdown, begun });
