@@ -82,6 +82,24 @@ test('a worker killed outright leaves no Chromium behind, and the next one remov
   }
 });
 
+test('a phone whose app cannot start fails at once with the runtime\'s line, and leaves no context or folder behind', async () => {
+  const browser = await PhoneBrowser.launch();
+  try {
+    const contexts = browser.driver.contexts().length;
+    const started = Date.now();
+    await assert.rejects(startPhone({ appRoot: FIXTURES, healthRecords: [{ value: 1, dateFrom: 'not a time' }] }, browser),
+      /^SettingsError: pellora: cannot use the health records in .*health-records\.json: /);
+    assert.ok(Date.now() - started < 10_000);
+    // The spare context made for the next phone is the only one added.
+    assert.ok(browser.driver.contexts().length <= contexts + 1);
+    const running = await startPhone({ appRoot: FIXTURES }, browser);
+    assert.equal((await running.phone.state()).lifecycle, 'resumed');
+    await running.stop();
+  } finally {
+    await browser.close();
+  }
+});
+
 /** Every call of the kit's typed client, with values of the right kinds. */
 const CLIENT_CALLS: readonly ((phone: Phone) => Promise<unknown>)[] = [
   (phone) => phone.state(),
