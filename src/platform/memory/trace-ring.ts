@@ -22,26 +22,46 @@ function shortened(text: string): string {
 /** The texts that may carry what the log never shows (a password, a token): native values, addresses, errors. */
 const MASKED: ReadonlySet<string> = new Set(['arguments', 'answer', 'url', 'error']);
 
-/** The entry with its texts shortened, those that may carry a secret masked as the log masks them; its characters counted. */
+/** A record as the ring keeps it: the entry, its number, and when it was made (written out only when read). */
+interface KeptRecord {
+  readonly entry: TraceEntry;
+  readonly seq: number;
+  readonly atMillis: number;
+  readonly t: number;
+  readonly chars: number;
+}
+
+/**
+ * The entry with its texts shortened, those that may carry a secret masked as the log masks
+ * them, and times to the microsecond; its characters counted. An entry with nothing to change is
+ * kept as it is: entries are made for the trace and never changed after.
+ */
 function keptEntry(entry: TraceEntry, mask: (text: string) => string): { entry: TraceEntry; chars: number } {
-  let chars = 0;
-  const kept: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(entry)) {
+  let chars = 64;
+  let changed: Record<string, unknown> | null = null;
+  const fields = entry as unknown as Readonly<Record<string, unknown>>;
+  for (const key in fields) {
+    const value = fields[key];
+    let kept = value;
     if (typeof value === 'string') {
-      const text = shortened(MASKED.has(key) ? mask(value) : value);
-      chars += text.length;
-      kept[key] = text;
-    } else {
-      // Times to the microsecond: finer digits are noise.
-      kept[key] = key === 'ms' && typeof value === 'number' ? Math.round(value * 1000) / 1000 : value;
+      kept = shortened(MASKED.has(key) ? mask(value) : value);
+      chars += (kept as string).length;
+    } else if (key === 'ms' && typeof value === 'number') {
+      // Finer digits are noise.
+      kept = Math.round(value * 1000) / 1000;
     }
+    if (kept !== value) (changed ??= { ...fields })[key] = kept;
   }
-  return { entry: kept as unknown as TraceEntry, chars: chars + 64 };
+  return { entry: (changed ?? entry) as unknown as TraceEntry, chars };
+}
+
+function shown(kept: KeptRecord): TraceRecord {
+  return { ...kept.entry, seq: kept.seq, at: new Date(kept.atMillis).toISOString(), t: kept.t };
 }
 
 /** The trace in a bounded ring, read back by number and followed live. */
 export class TraceRing implements Trace {
-  private records: { record: TraceRecord; chars: number }[] = [];
+  private records: KeptRecord[] = [];
   private head = 0;
   private chars = 0;
   private seq = 0;
@@ -59,19 +79,22 @@ export class TraceRing implements Trace {
 
   record(entry: TraceEntry): number {
     if (!this.recording) return 0;
-    const kept = keptEntry(entry, this.mask);
-    const record: TraceRecord = { ...kept.entry, seq: ++this.seq, at: new Date().toISOString(), t: Math.round(this.now() * 1000) / 1000 };
-    this.records.push({ record, chars: kept.chars });
-    this.chars += kept.chars;
+    const { entry: kept, chars } = keptEntry(entry, this.mask);
+    const record: KeptRecord = { entry: kept, seq: ++this.seq, atMillis: Date.now(), t: Math.round(this.now() * 1000) / 1000, chars };
+    this.records.push(record);
+    this.chars += chars;
     while (this.records.length - this.head > KEPT_RECORDS || this.chars > KEPT_CHARS) {
-      this.chars -= (this.records[this.head] as { chars: number }).chars;
+      this.chars -= (this.records[this.head] as KeptRecord).chars;
       this.head++;
     }
     if (this.head * 2 > this.records.length) {
       this.records = this.records.slice(this.head);
       this.head = 0;
     }
-    for (const listener of this.listeners) listener(record);
+    if (this.listeners.size > 0) {
+      const read = shown(record);
+      for (const listener of this.listeners) listener(read);
+    }
     return record.seq;
   }
 
@@ -79,8 +102,8 @@ export class TraceRing implements Trace {
   since(seq: number): TraceRecord[] {
     const found: TraceRecord[] = [];
     for (let i = this.head; i < this.records.length; i++) {
-      const { record } = this.records[i] as { record: TraceRecord };
-      if (record.seq > seq) found.push(record);
+      const record = this.records[i] as KeptRecord;
+      if (record.seq > seq) found.push(shown(record));
     }
     return found;
   }
