@@ -15,12 +15,10 @@ const BURST = 1000;
 const MESSAGES = 50_000;
 const MB = 1024 * 1024;
 
-const terminal = nullTerminal();
-
 /** The app with its lines on, as a run has them. */
-async function start(dataDir: string): Promise<RunningDesktop> {
+async function start(dataDir: string, writeLine: (line: string) => void): Promise<RunningDesktop> {
   const settings = resolveSettings(parseArgs(['--headless', '--data-dir', dataDir]), {});
-  return startDesktop(settings, { demoRoot: PAGE_ROOT, writeLine: terminal.lines() });
+  return startDesktop(settings, { demoRoot: PAGE_ROOT, writeLine });
 }
 
 async function firstReply(desktop: RunningDesktop): Promise<void> {
@@ -70,17 +68,18 @@ function settledMemory(): { rss: number; heap: number } {
  */
 export async function benchRuntime(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellora-bench-start-'));
+  const terminal = nullTerminal();
   // The process with everything loaded and nothing started.
   const floor = settledMemory();
   try {
     // A first run makes the data directory, the certificate and the profile, as an installed app has them.
-    const first = await start(dataDir);
+    const first = await start(dataDir, terminal.lines());
     await firstReply(first);
     await first.stop('benchmark warm-up');
     await bareLaunch(dataDir);
 
     const started = performance.now();
-    const desktop = await start(dataDir);
+    const desktop = await start(dataDir, terminal.lines());
     await firstReply(desktop);
     const coldStart = performance.now() - started;
     const bare = await bareLaunch(dataDir);
@@ -117,6 +116,7 @@ export async function benchRuntime(): Promise<void> {
       await desktop.stop('benchmark finished');
     }
   } finally {
+    terminal.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -16,7 +16,8 @@ export class AlreadyRunning extends Error {
 /** How long the holder of a lock has to say who it is. */
 const HOLDER_ANSWER_MS = 2000;
 
-function isAlive(pid: number): boolean {
+/** True while a process of that pid exists. */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

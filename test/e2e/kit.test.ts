@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -9,7 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { lockAddress } from '../../src/runtime/instance-lock.js';
 import { PROJECT_ROOT } from '../../src/runtime/paths.js';
 import { Phone, PhoneBrowser, startPhone } from '../../clients/test/src/index.js';
-import { FIXTURES } from '../support/desktop.js';
+import { loadOrCreateCertificate } from '../../src/runtime/certificate.js';
+import { serveStatic } from '../../src/runtime/static-server.js';
+import { FIXTURES, removeDir } from '../support/desktop.js';
 import { processesNaming, untilGone } from '../support/process.js';
 
 const EXAMPLES = join(PROJECT_ROOT, 'examples', 'playwright');
@@ -97,6 +100,22 @@ test('a phone whose app cannot start fails at once with the runtime\'s line, and
     await running.stop();
   } finally {
     await browser.close();
+  }
+});
+
+test('a boot host of the team\'s own, with a self-signed certificate the shared browser never saw, still loads', async () => {
+  const certDir = mkdtempSync(join(tmpdir(), 'pellora-team-cert-'));
+  const site = await serveStatic(FIXTURES, await loadOrCreateCertificate(certDir));
+  const browser = await PhoneBrowser.launch();
+  try {
+    const running = await startPhone({ bootHost: `127.0.0.1:${site.port}` }, browser);
+    await running.page.waitForFunction('typeof window.ask === "function"');
+    assert.equal((await running.phone.state()).pageUrl, `https://127.0.0.1:${site.port}/boot`);
+    await running.stop();
+  } finally {
+    await browser.close();
+    await site.close();
+    removeDir(certDir);
   }
 });
 

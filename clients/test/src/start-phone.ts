@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium, launchBrowser, type RunningChromium } from '../../../src/platform/chromium/browser.js';
+import { acceptedCertificates } from '../../../src/runtime/boot-host.js';
 import { loadOrCreateCertificate, spkiHash } from '../../../src/runtime/certificate.js';
 import { startDesktop, type RunningDesktop } from '../../../src/runtime/desktop.js';
+import { isAlive } from '../../../src/runtime/instance-lock.js';
 import { DEVICE_NAMES, type DeviceName } from '../../../src/runtime/devices.js';
 import { parseArgs, resolveSettings } from '../../../src/runtime/settings.js';
 import { Phone, type StepRecord } from './phone.js';
@@ -29,15 +31,6 @@ export interface PhoneOptions {
 
 const OWN_PREFIX = `pellora-phones-${process.pid}-`;
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * This process's folder for its phones' data, removed when it exits. Folders that processes
  * killed outright left behind (named after their pid) are removed first.
@@ -45,7 +38,7 @@ function alive(pid: number): boolean {
 function phonesRoot(): string {
   for (const name of readdirSync(tmpdir())) {
     const pid = Number(/^pellora-phones-(\d+)-/.exec(name)?.[1]);
-    if (Number.isInteger(pid) && pid !== process.pid && !alive(pid)) rmSync(join(tmpdir(), name), { recursive: true, force: true });
+    if (Number.isInteger(pid) && pid !== process.pid && !isAlive(pid)) rmSync(join(tmpdir(), name), { recursive: true, force: true });
   }
   const root = mkdtempSync(join(tmpdir(), OWN_PREFIX));
   process.once('exit', () => rmSync(root, { recursive: true, force: true }));
@@ -74,18 +67,26 @@ export class PhoneBrowser {
     readonly tlsDir: string,
     /** The browser's own folder: its profile and certificate. */
     readonly dir: string,
+    /** SPKI hashes of the self-signed certificates it accepts: fixed when it starts. */
+    private readonly acceptedSpki: ReadonlySet<string>,
   ) {}
+
+  /** Whether a phone whose web view must accept these certificates can run in this browser. */
+  accepts(spki: readonly string[]): boolean {
+    return spki.every((hash) => this.acceptedSpki.has(hash));
+  }
 
   static async launch(acceptedSpki: readonly string[] = []): Promise<PhoneBrowser> {
     const root = phoneDataDir();
     const tls = await loadOrCreateCertificate(root);
     const executablePath = findChromium(process.env.PELLORA_CHROMIUM ?? null);
     if (executablePath === null) throw new Error('pellora: no Chromium found on PATH; install it (Debian: apt-get install chromium) or set PELLORA_CHROMIUM');
+    const accepted = [spkiHash(tls.cert), ...acceptedSpki];
     const running = await launchBrowser({
-      executablePath, profileDir: join(root, 'browser-profile'), headless: true, acceptedCertificateSpki: [spkiHash(tls.cert), ...acceptedSpki],
+      executablePath, profileDir: join(root, 'browser-profile'), headless: true, acceptedCertificateSpki: accepted,
     });
     const driver = await chromium.connectOverCDP(running.devtools.driverTransport(() => {}), { isLocal: true });
-    return new PhoneBrowser(running, driver, join(root, 'tls'), root);
+    return new PhoneBrowser(running, driver, join(root, 'tls'), root, new Set(accepted));
   }
 
   /** The next phone's context with its blank page, made while the current test runs. */
@@ -191,21 +192,23 @@ async function blankPage(context: BrowserContext): Promise<{ contextId: string; 
 
 /**
  * Starts a phone running the app: in a context of `browser` (a worker's shared Chromium), or with
- * a Chromium of its own when none is given or `persistent` asks for one. A phone whose app fails
- * to start rejects with the runtime's one line.
+ * a Chromium of its own when none is given, `persistent` asks for one, or its boot host's
+ * self-signed certificate is one the shared browser was not started to accept. A phone whose app
+ * fails to start rejects with the runtime's one line.
  */
 export async function startPhone(options: PhoneOptions = {}, browser?: PhoneBrowser): Promise<RunningPhone> {
   const dataDir = phoneDataDir();
   const settings = resolveSettings(parseArgs(argsOf(options, dataDir)), options.signingKey === undefined ? {} : { PELLORA_SIGNING_KEY: options.signingKey });
   const base = { writeLine: () => {}, ...(options.appRoot === undefined ? {} : { demoRoot: options.appRoot }) };
-  const shared = options.persistent === true ? undefined : browser;
   let context: BrowserContext | null = null;
   let firstProfile: FreshContext['profile'] | null = null;
+  let shared = options.persistent === true ? undefined : browser;
   if (shared !== undefined) {
     // The phone's own app server uses the certificate the shared browser accepts.
     cpSync(shared.tlsDir, join(dataDir, 'tls'), { recursive: true });
-    ({ context, profile: firstProfile } = await shared.takeContext());
+    if (!shared.accepts(await acceptedCertificates(settings, () => {}))) shared = undefined;
   }
+  if (shared !== undefined) ({ context, profile: firstProfile } = await shared.takeContext());
   const start = async (): Promise<{ desktop: RunningDesktop; page: Page }> => {
     if (shared === undefined || context === null) {
       const desktop = await startDesktop(settings, base);

@@ -1,4 +1,5 @@
 import type { Trace, TraceEntry } from '../ports/trace.js';
+import { BoundedRing, type RingItem } from './bounded-ring.js';
 
 /** A kept record: the entry, its number, and when it was made. */
 export type TraceRecord = TraceEntry & {
@@ -23,12 +24,10 @@ function shortened(text: string): string {
 const MASKED: ReadonlySet<string> = new Set(['arguments', 'answer', 'url', 'error']);
 
 /** A record as the ring keeps it: the entry, its number, and when it was made (written out only when read). */
-interface KeptRecord {
+interface KeptRecord extends RingItem {
   readonly entry: TraceEntry;
-  readonly seq: number;
   readonly atMillis: number;
   readonly t: number;
-  readonly chars: number;
 }
 
 /**
@@ -61,12 +60,8 @@ function shown(kept: KeptRecord): TraceRecord {
 
 /** The trace in a bounded ring, read back by number and followed live. */
 export class TraceRing implements Trace {
-  private records: KeptRecord[] = [];
-  private head = 0;
-  private chars = 0;
-  private seq = 0;
+  private readonly ring = new BoundedRing<KeptRecord, TraceRecord>(KEPT_RECORDS, KEPT_CHARS, shown);
   private readonly began = performance.now();
-  private readonly listeners = new Set<(record: TraceRecord) => void>();
 
   /** Off, records are not kept (their numbers are 0); a run may stop and take up keeping them. */
   recording = true;
@@ -80,41 +75,22 @@ export class TraceRing implements Trace {
   record(entry: TraceEntry): number {
     if (!this.recording) return 0;
     const { entry: kept, chars } = keptEntry(entry, this.mask);
-    const record: KeptRecord = { entry: kept, seq: ++this.seq, atMillis: Date.now(), t: Math.round(this.now() * 1000) / 1000, chars };
-    this.records.push(record);
-    this.chars += chars;
-    while (this.records.length - this.head > KEPT_RECORDS || this.chars > KEPT_CHARS) {
-      this.chars -= (this.records[this.head] as KeptRecord).chars;
-      this.head++;
-    }
-    if (this.head * 2 > this.records.length) {
-      this.records = this.records.slice(this.head);
-      this.head = 0;
-    }
-    if (this.listeners.size > 0) {
-      const read = shown(record);
-      for (const listener of this.listeners) listener(read);
-    }
+    const record = this.ring.push((seq) => ({ entry: kept, seq, atMillis: Date.now(), t: Math.round(this.now() * 1000) / 1000, chars }));
+    this.ring.publish(record);
     return record.seq;
   }
 
   /** The kept records after number `seq`, oldest first. */
   since(seq: number): TraceRecord[] {
-    const found: TraceRecord[] = [];
-    for (let i = this.head; i < this.records.length; i++) {
-      const record = this.records[i] as KeptRecord;
-      if (record.seq > seq) found.push(shown(record));
-    }
-    return found;
+    return this.ring.since(seq);
   }
 
   get lastSeq(): number {
-    return this.seq;
+    return this.ring.lastSeq;
   }
 
   subscribe(listener: (record: TraceRecord) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.ring.subscribe(listener);
   }
 }
 

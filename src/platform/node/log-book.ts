@@ -1,3 +1,4 @@
+import { BoundedRing, type RingItem } from '../memory/bounded-ring.js';
 import type { LogFields, Logger } from '../ports/services.js';
 
 /** Where the console gets a line: its text, what it is about, when it was made. */
@@ -18,8 +19,7 @@ const KEPT_LINE_CHARS = 8 * 1024;
 const CONSOLE_LINE_CHARS = 1024 * 1024;
 
 /** A kept line; its time is written out only when someone reads it. */
-interface KeptLine {
-  readonly seq: number;
+interface KeptLine extends RingItem {
   readonly atMillis: number;
   readonly line: string;
 }
@@ -37,49 +37,26 @@ function shortened(line: string, limit: number): string {
 
 /** Writes each line to the console and keeps the latest ones, bounded in count and size, for the control API. */
 export class LogBook implements Logger {
-  private lines: KeptLine[] = [];
-  /** Index of the oldest kept line. */
-  private head = 0;
-  private chars = 0;
-  private seq = 0;
-  private readonly listeners = new Set<(line: LogLine) => void>();
+  private readonly ring = new BoundedRing<KeptLine, LogLine>(KEPT_LINES, KEPT_CHARS, shown);
 
   constructor(private readonly write: LineSink = (line) => console.log(line)) {}
 
   log(line: string, fields?: LogFields): void {
-    const entry: KeptLine = { seq: ++this.seq, atMillis: Date.now(), line: shortened(line, KEPT_LINE_CHARS) };
-    this.lines.push(entry);
-    this.chars += entry.line.length;
-    while (this.lines.length - this.head > KEPT_LINES || this.chars > KEPT_CHARS) {
-      this.chars -= (this.lines[this.head] as KeptLine).line.length;
-      this.head++;
-    }
-    // Compacted once the dropped lines outnumber the kept ones: never a shift of the whole list per line.
-    if (this.head * 2 > this.lines.length) {
-      this.lines = this.lines.slice(this.head);
-      this.head = 0;
-    }
+    const kept = shortened(line, KEPT_LINE_CHARS);
+    const entry = this.ring.push((seq) => ({ seq, atMillis: Date.now(), line: kept, chars: kept.length }));
     this.write(shortened(line, CONSOLE_LINE_CHARS), fields, entry.atMillis);
-    if (this.listeners.size === 0) return;
-    const read = shown(entry);
-    for (const listener of this.listeners) listener(read);
+    this.ring.publish(entry);
   }
 
   since(seq: number): LogLine[] {
-    const found: LogLine[] = [];
-    for (let i = this.head; i < this.lines.length; i++) {
-      const entry = this.lines[i] as KeptLine;
-      if (entry.seq > seq) found.push(shown(entry));
-    }
-    return found;
+    return this.ring.since(seq);
   }
 
   get lastSeq(): number {
-    return this.seq;
+    return this.ring.lastSeq;
   }
 
   subscribe(listener: (line: LogLine) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.ring.subscribe(listener);
   }
 }

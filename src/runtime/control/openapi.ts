@@ -10,7 +10,7 @@ function pathOf(route: Route): string {
 function operationOf(route: Route): Record<string, unknown> {
   const members = Object.entries(route.shape);
   const parameters = route.params.map((name) => ({ name, in: 'path', required: true, schema: { type: 'string' } }));
-  const since = route.method === 'GET' && /\/(logs|trace|native\/calls)/.test(route.pattern.source)
+  const since = route.since
     ? [{ name: 'since', in: 'query', required: false, schema: { type: 'integer' }, description: 'only what came after this sequence number' }] : [];
   return {
     operationId: `${route.method.toLowerCase()}${pathOf(route).replace(/[{}]/g, '').split(/[/-]/).map((part) => part.charAt(0).toUpperCase() + part.slice(1)).join('')}`,

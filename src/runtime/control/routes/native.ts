@@ -44,9 +44,9 @@ function nativeArguments(value: unknown): ReturnType<typeof nativeFromJson> {
 export function nativeRoutes(device: SimulatedDevice): Route[] {
   const { native } = device.phone;
   return [
-    route('GET', /^\/native\/calls$/, NO_INPUT, async ({ query }) => ({
-      calls: native.calls(Number(query.get('since') ?? 0) || 0).map((call) => ({ ...call, arguments: nativeToJson(call.arguments) })),
-    })),
+    route('GET', /^\/native\/calls$/, NO_INPUT, async ({ since }) => ({
+      calls: native.calls(since).map((call) => ({ ...call, arguments: nativeToJson(call.arguments) })),
+    }), { since: true }),
     route('POST', /^\/native\/call$/, { arguments: fields.json, method: fields.json }, async ({ input }) => {
       const args = nativeArguments(input.arguments);
       const answer = await native.callApp(METHOD_CHANNEL_NAME, fields.text(input.method, 'method'), args);

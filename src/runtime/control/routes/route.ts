@@ -34,9 +34,10 @@ export type InputOf<S extends InputShape> = { readonly [K in keyof S]: ReturnTyp
 
 export interface RouteRequest<S extends InputShape> {
   readonly input: InputOf<S>;
-  readonly query: URLSearchParams;
   /** The pattern's captured groups, already percent-decoded. */
   readonly params: readonly string[];
+  /** `?since=N` of a route that takes it: only what came after number N; 0 when not given. */
+  readonly since: number;
 }
 
 export interface Route {
@@ -46,6 +47,8 @@ export interface Route {
   readonly shape: InputShape;
   /** The names of the pattern's captured groups, for the API's description. */
   readonly params: readonly string[];
+  /** Whether it takes `?since=N`. */
+  readonly since: boolean;
   /** The parsed JSON body, {} when there is none. */
   run(body: unknown, query: URLSearchParams, params: readonly string[]): Promise<unknown>;
 }
@@ -55,6 +58,8 @@ export interface RouteOptions {
   readonly listAs?: string;
   /** The names of the pattern's captured groups. */
   readonly params?: readonly string[];
+  /** It answers only what came after `?since=N`. */
+  readonly since?: boolean;
 }
 
 export function route<S extends InputShape>(
@@ -65,6 +70,7 @@ export function route<S extends InputShape>(
     pattern,
     shape,
     params: options.params ?? [],
+    since: options.since ?? false,
     run: (given, query, params) => {
       const body = Array.isArray(given) && options.listAs !== undefined ? { [options.listAs]: given } : given;
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -72,7 +78,7 @@ export function route<S extends InputShape>(
       }
       const members = body as Readonly<Record<string, unknown>>;
       const input = Object.fromEntries(Object.entries(shape).map(([name, field]) => [name, field(members[name], name)])) as InputOf<S>;
-      return handle({ input, query, params });
+      return handle({ input, params, since: options.since === true ? Number(query.get('since') ?? 0) || 0 : 0 });
     },
   };
 }

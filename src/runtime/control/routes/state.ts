@@ -28,9 +28,9 @@ export function stateRoutes(device: SimulatedDevice): Route[] {
       else throw new RequestError(400, 'give "advanceMs" or "advanceMicros" (negative moves back)');
       return clock();
     }),
-    route('GET', /^\/logs$/, NO_INPUT, async ({ query }) => ({
-      lines: device.logs.since(Number(query.get('since') ?? 0) || 0), last: device.logs.lastSeq,
-    })),
+    route('GET', /^\/logs$/, NO_INPUT, async ({ since }) => ({
+      lines: device.logs.since(since), last: device.logs.lastSeq,
+    }), { since: true }),
     route('GET', /^\/crashes$/, NO_INPUT, async () => ({ reports: device.crashes.reports })),
     route('GET', /^\/preferences$/, NO_INPUT, async () => maskedPreferences(device.preferenceEntries())),
   ];

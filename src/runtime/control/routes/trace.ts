@@ -2,10 +2,6 @@ import type { TraceRing } from '../../../platform/memory/trace-ring.js';
 import type { SimulatedDevice } from './device.js';
 import { EventStream, NO_INPUT, RequestError, route, type Route } from './route.js';
 
-function sinceOf(query: URLSearchParams): number {
-  return Number(query.get('since') ?? 0) || 0;
-}
-
 /** The bridge trace, read back and followed live; the log lines followed live. */
 export function traceRoutes(device: SimulatedDevice): Route[] {
   const trace = (): TraceRing => {
@@ -13,17 +9,17 @@ export function traceRoutes(device: SimulatedDevice): Route[] {
     return device.trace;
   };
   return [
-    route('GET', /^\/trace$/, NO_INPUT, async ({ query }) => ({ records: trace().since(sinceOf(query)), last: trace().lastSeq })),
-    route('GET', /^\/trace\/stream$/, NO_INPUT, async ({ query }) => {
+    route('GET', /^\/trace$/, NO_INPUT, async ({ since }) => ({ records: trace().since(since), last: trace().lastSeq }), { since: true }),
+    route('GET', /^\/trace\/stream$/, NO_INPUT, async ({ since }) => {
       const ring = trace();
       return new EventStream((send) => {
-        for (const record of ring.since(sinceOf(query))) send(record);
+        for (const record of ring.since(since)) send(record);
         return ring.subscribe(send);
       });
-    }),
-    route('GET', /^\/logs\/stream$/, NO_INPUT, async ({ query }) => new EventStream((send) => {
-      for (const line of device.logs.since(sinceOf(query))) send(line);
+    }, { since: true }),
+    route('GET', /^\/logs\/stream$/, NO_INPUT, async ({ since }) => new EventStream((send) => {
+      for (const line of device.logs.since(since)) send(line);
       return device.logs.subscribe(send);
-    })),
+    }), { since: true }),
   ];
 }
