@@ -165,9 +165,10 @@ describe('duplicates and day totals', () => {
   ];
   test("the store's read returns the records of its range as they are stored, duplicates included", async () => {
     const health = new SimHealthStore();
-    health.records = [dup, { ...dup }, steps('2024-05-20T09:00:00', 1)];
+    const other = steps('2024-05-08T10:00:00', 2, { type: 'HEART_RATE' });
+    health.records = [dup, steps('2024-05-20T09:00:00', 1), { ...dup }, other, steps('2024-05-08T11:00:00', 3)];
     const read = await health.getHealthDataFromTypes(['STEPS'], at('2024-05-08T00:00:00') * 1000, at('2024-05-09T00:00:00') * 1000);
-    assert.deepEqual(read, [dup, dup]);
+    assert.deepEqual(read, [dup, dup, steps('2024-05-08T11:00:00', 3)]);
   });
 
   for (const [name, records, expected] of cases) {
@@ -177,6 +178,30 @@ describe('duplicates and day totals', () => {
       assert.deepEqual(Array.from(totals, ([midnight, total]) => [new Date(midnight).toLocaleDateString('sv'), total]), expected);
     });
   }
+
+  test('days of 23 and 25 hours, in any order, total as a plain per-record sum does', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      const hourly = (from: string, hours: number): HealthRecord[] =>
+        Array.from({ length: hours }, (_, i) => steps(Date.parse(from) + i * 1_800_000, i + 1));
+      // Half-hourly records over the spring and autumn clock changes, a duplicate in each, shuffled.
+      const records = [...hourly('2024-03-29T12:00:00Z', 200), ...hourly('2024-10-25T12:00:00Z', 200)];
+      records.push({ ...records[100] as HealthRecord }, { ...records[300] as HealthRecord });
+      const mixed = records.map((record, i) => [(i * 7919) % records.length, record] as const).sort(([a], [b]) => a - b).map(([, record]) => record);
+      const expected = new Map<string, number>();
+      for (const record of records.slice(0, 400)) {
+        const day = new Date(record.dateFrom).toLocaleDateString('sv');
+        expected.set(day, (expected.get(day) ?? 0) + (record.value as number));
+      }
+      const totals = dailyTotals(new SimHealthStore().removeDuplicates(mixed));
+      const named = new Map(Array.from(totals, ([midnight, total]) => [new Date(midnight).toLocaleDateString('sv'), total]));
+      assert.deepEqual([...named].sort(), [...expected].sort());
+      for (const midnight of totals.keys()) assert.equal(new Date(midnight).getHours(), 0);
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
 
   test('the walk reply carries an exact total past 2^53', async () => {
     const bed = await walkBed(null, [steps('2024-05-10T08:00:00', 2 ** 53), steps('2024-05-10T09:00:00', 3)]);

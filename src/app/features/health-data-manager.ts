@@ -63,65 +63,113 @@ export class HealthDataManager {
 
 export type StepTotal = number | bigint;
 
-/** Adds whole steps exactly: as a number while that is exact, as a bigint past 2^53. */
-function addSteps(total: StepTotal, steps: number): StepTotal {
-  if (typeof total === 'number') {
-    const sum = total + steps;
-    if (Number.isSafeInteger(sum)) return sum;
-    return BigInt(total) + BigInt(steps);
-  }
-  return total + BigInt(steps);
-}
-
-/** One local day seen so far: its bounds and its running total. */
-interface Day {
-  readonly start: number;
-  readonly end: number;
-  total: StepTotal;
-}
-
 const DAY_MILLIS = 86_400_000;
+// A product rounds where a quotient would not, now and then: the bounds check sets that right.
+const PER_DAY_MILLI = 1 / DAY_MILLIS;
 
-/** The day holding `from` among those seen: by its number of days from the first one's midnight, give or take the hour a clock change moves it. */
-function dayHolding(byNumber: ReadonlyMap<number, Day>, origin: number, from: number): Day | null {
-  const near = Math.floor((from - origin) / DAY_MILLIS);
-  return holding(byNumber.get(near), from) ?? holding(byNumber.get(near - 1), from) ?? holding(byNumber.get(near + 1), from);
-}
+/**
+ * The local days seen: slot k is the k-th day from `base` (give or take the hour a clock change
+ * moves a day), with its bounds and running total in plain arrays that are replaced as they grow;
+ * a total past 2^53 moves to a bigint of its own.
+ */
+class DayTotals {
+  /** Midnight of the day in slot 0. */
+  base = 0;
+  // Empty slots hold no time, so that no record falls in them.
+  starts = new Float64Array(0);
+  ends = new Float64Array(0);
+  totals = new Float64Array(0);
+  private readonly large = new Map<number, bigint>();
+  /** Slots in first-seen order. */
+  private readonly seen: number[] = [];
 
-function holding(day: Day | undefined, from: number): Day | null {
-  return day !== undefined && from >= day.start && from < day.end ? day : null;
+  /** Local midnight (epoch ms) to total, in first-seen order. */
+  entries(): Map<number, StepTotal> {
+    return new Map(this.seen.map((slot) => [this.starts[slot] as number,
+      this.large.has(slot) ? (this.large.get(slot) as bigint) + BigInt(this.totals[slot] as number) : this.totals[slot] as number]));
+  }
+
+  /** The slot of the day holding `from`, `near` being where its distance from the base puts it; a new day gets one. */
+  slotOf(from: number, near: number): number {
+    if (this.holds(near - 1, from)) return near - 1;
+    if (this.holds(near + 1, from)) return near + 1;
+    const [start, end] = localDayBounds(from);
+    if (this.seen.length === 0) this.base = start;
+    let slot = Math.round((start - this.base) / DAY_MILLIS);
+    if (slot < 0 || slot >= this.starts.length) slot += this.grow(slot);
+    if (this.starts[slot] !== start) {
+      this.starts[slot] = start;
+      this.ends[slot] = end;
+      this.seen.push(slot);
+    }
+    return slot;
+  }
+
+  /** The slot's number part moved into its bigint, so that the sum stays exact. */
+  addLarge(slot: number, steps: number): void {
+    this.large.set(slot, (this.large.get(slot) ?? 0n) + BigInt(this.totals[slot] as number) + BigInt(steps));
+    this.totals[slot] = 0;
+  }
+
+  private holds(slot: number, from: number): boolean {
+    return slot >= 0 && slot < this.starts.length && from >= (this.starts[slot] as number) && from < (this.ends[slot] as number);
+  }
+
+  /** Room for the slot, with as many again ahead of need; answers how far the slots moved. */
+  private grow(slot: number): number {
+    const shift = Math.max(0, -slot);
+    const size = Math.max(8, 2 * (Math.max(slot + 1, this.starts.length) + shift));
+    const moved = (from: Float64Array<ArrayBuffer>, fill: number): Float64Array<ArrayBuffer> => {
+      const to = new Float64Array(size).fill(fill);
+      to.set(from, shift);
+      return to;
+    };
+    this.starts = moved(this.starts, NaN);
+    this.ends = moved(this.ends, NaN);
+    this.totals = moved(this.totals, 0);
+    this.base -= shift * DAY_MILLIS;
+    for (let i = 0; i < this.seen.length; i++) this.seen[i] = (this.seen[i] as number) + shift;
+    const large = [...this.large];
+    this.large.clear();
+    for (const [at, total] of large) this.large.set(at + shift, total);
+    return shift;
+  }
 }
 
 /**
  * Local midnight (epoch ms) of each record's start day to its whole-step total, in
  * first-occurrence order. One pass in any order: a day's bounds are worked out once, and a
- * record finds its day by its distance from the first day seen.
+ * record finds its day's slot by its distance from the first day seen.
  */
 export function dailyTotals(records: readonly HealthRecord[]): Map<number, StepTotal> {
-  const days: Day[] = [];
-  const byNumber = new Map<number, Day>();
-  let origin = 0;
-  let current: Day | null = null;
+  const days = new DayTotals();
+  let { base, starts, ends, totals } = days;
+  let last = 0;
+  let lastStart = NaN;
+  let lastEnd = NaN;
   for (let i = 0; i < records.length; i++) {
     const record = records[i] as HealthRecord;
     const value = record.value;
     if (typeof value !== 'number') continue;
     if (!Number.isFinite(value)) throw new RangeError(`Unsupported operation: ${value}.toInt()`);
     const from = record.dateFrom;
-    if (current === null || from < current.start || from >= current.end) {
-      current = days.length === 0 ? null : dayHolding(byNumber, origin, from);
-      if (current === null) {
-        const [start, end] = localDayBounds(from);
-        if (days.length === 0) origin = start;
-        current = { start, end, total: 0 };
-        days.push(current);
-        byNumber.set(Math.round((start - origin) / DAY_MILLIS), current);
+    // Records in start order mostly fall in the last record's day.
+    let slot = last;
+    if (!(from >= lastStart && from < lastEnd)) {
+      // Truncated rather than floored, to stay a small integer: the neighbours are looked at anyway.
+      slot = ((from - base) * PER_DAY_MILLI) | 0;
+      if (!(slot >= 0 && slot < starts.length && from >= (starts[slot] as number) && from < (ends[slot] as number))) {
+        slot = days.slotOf(from, slot);
+        ({ base, starts, ends, totals } = days);
       }
+      last = slot;
+      lastStart = starts[slot] as number;
+      lastEnd = ends[slot] as number;
     }
     const steps = Math.trunc(value);
-    const total = current.total;
-    const next: number = typeof total === 'number' ? total + steps : NaN;
-    current.total = Number.isSafeInteger(next) ? next : addSteps(total, steps);
+    const sum = (totals[slot] as number) + steps;
+    if (Number.isSafeInteger(sum)) totals[slot] = sum;
+    else days.addLarge(slot, steps);
   }
-  return new Map(days.map((day) => [day.start, day.total]));
+  return days.entries();
 }

@@ -26,92 +26,160 @@ function inGroup(kept: readonly HealthRecord[], from: number, to: number, record
 }
 
 /**
- * In start order, duplicates share their start: one pass over a copy, comparing a record only
- * with the kept ones of its own start. Null as soon as a record is out of order.
+ * In start order, duplicates share their start: one pass, comparing a record only with the kept
+ * ones of its own start. Null as soon as a record is out of order.
  */
 function inStartOrder(records: readonly HealthRecord[]): HealthRecord[] | null {
-  const kept = records.slice();
+  let kept: HealthRecord[] | null = null;
   let written = 0;
   let groupStart = 0;
   let start = -Infinity;
-  for (let i = 0; i < kept.length; i++) {
-    const record = kept[i] as HealthRecord;
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i] as HealthRecord;
     const from = record.dateFrom;
     if (from < start) return null;
     if (from !== start) {
       start = from;
       groupStart = written;
-      kept[written++] = record;
-    } else if (!inGroup(kept, groupStart, written, record)) {
-      kept[written++] = record;
+    } else if (inGroup(kept ?? records, groupStart, written, record)) {
+      // The first duplicate: from here on, the kept ones are a copy written over in place.
+      kept ??= records.slice();
+      continue;
     }
+    if (kept !== null) kept[written] = record;
+    written++;
   }
+  if (kept === null) return records.slice();
   kept.length = written;
   return kept;
 }
 
-/** A start time's slot in a table of `mask + 1` slots. */
-function slotOf(start: number, mask: number): number {
-  return (Math.imul((start | 0) ^ ((start / 4294967296) | 0), 0x9e3779b1) >>> 0) & mask;
+/**
+ * A start time's slot in a table of 2^bits slots: the top bits of a multiplicative hash, since its
+ * low bits follow only the low bits of the start, which round times leave all zero.
+ */
+function slotOf(start: number, bits: number): number {
+  return Math.imul((start | 0) ^ ((start / 4294967296) | 0), 0x9e3779b1) >>> (32 - bits);
 }
 
 /**
- * Any order: each record is compared only with the kept ones of its own start, found through an
- * open-addressed table of starts; the kept records of one start are chained by their indexes.
+ * Any order: the starts are read out first, then each record is compared only with the kept ones
+ * of its own start, found through an open-addressed table of starts; the kept records of one start
+ * are chained by their indexes.
  */
 function duplicatesRemoved(records: readonly HealthRecord[]): HealthRecord[] {
-  const mask = 2 ** Math.ceil(Math.log2(records.length * 2 + 2)) - 1;
-  const firstKept = new Int32Array(mask + 1).fill(-1);
-  const starts = new Float64Array(mask + 1);
-  const nextKept = new Int32Array(records.length);
-  const kept: HealthRecord[] = [];
-  for (let i = 0; i < records.length; i++) {
-    const record = records[i] as HealthRecord;
-    const from = record.dateFrom;
-    let slot = slotOf(from, mask);
-    while (firstKept[slot] !== -1 && starts[slot] !== from) slot = (slot + 1) & mask;
-    let index = firstKept[slot] as number;
-    if (index === -1) {
-      firstKept[slot] = kept.length;
-      starts[slot] = from;
+  const count = records.length;
+  const starts = new Float64Array(count);
+  for (let i = 0; i < count; i++) starts[i] = (records[i] as HealthRecord).dateFrom;
+  const bits = Math.ceil(Math.log2(count * 2 + 2));
+  const mask = 2 ** bits - 1;
+  const firstOfStart = new Int32Array(mask + 1).fill(-1);
+  const slotStarts = new Float64Array(mask + 1);
+  const nextOfStart = new Int32Array(count);
+  const keep = new Uint8Array(count);
+  let keptCount = 0;
+  for (let i = 0; i < count; i++) {
+    const from = starts[i] as number;
+    let slot = slotOf(from, bits);
+    let first = firstOfStart[slot] as number;
+    while (first !== -1 && slotStarts[slot] !== from) {
+      slot = (slot + 1) & mask;
+      first = firstOfStart[slot] as number;
+    }
+    nextOfStart[i] = -1;
+    if (first === -1) {
+      firstOfStart[slot] = i;
+      slotStarts[slot] = from;
     } else {
-      let last = index;
-      for (; index !== -1; index = nextKept[index] as number) {
-        if (sameRecord(kept[index] as HealthRecord, record)) break;
+      const record = records[i] as HealthRecord;
+      let last = first;
+      let index = first;
+      for (; index !== -1; index = nextOfStart[index] as number) {
+        if (sameRecord(records[index] as HealthRecord, record)) break;
         last = index;
       }
       if (index !== -1) continue;
-      nextKept[last] = kept.length;
+      nextOfStart[last] = i;
     }
-    nextKept[kept.length] = -1;
-    kept.push(record);
+    keep[i] = 1;
+    keptCount++;
   }
+  const kept = new Array<HealthRecord>(keptCount);
+  let written = 0;
+  for (let i = 0; i < count; i++) if (keep[i] === 1) kept[written++] = records[i] as HealthRecord;
   return kept;
 }
 
-/** The records of the type whose start lies in [startMillis, endMillis], as they are stored: duplicates included. */
-function recordsInRange(records: readonly HealthRecord[], types: readonly string[], startMillis: number, endMillis: number): HealthRecord[] {
-  const only = types.length === 1 ? types[0] : undefined;
-  // Made at its largest size and cut once: cheaper than growing it record by record.
-  const found = new Array<HealthRecord>(records.length);
-  let count = 0;
-  for (let i = 0; i < records.length; i++) {
-    const record = records[i] as HealthRecord;
-    const from = record.dateFrom;
-    if (from >= startMillis && from <= endMillis && (only !== undefined ? record.type === only : types.includes(record.type))) found[count++] = record;
+/**
+ * The stored records with an index of their starts and types, so that a read scans two plain
+ * arrays rather than every record.
+ */
+class IndexedRecords {
+  readonly starts: Float64Array;
+  readonly typeNumbers: Int32Array;
+  private readonly typeNames = new Map<string, number>();
+
+  constructor(readonly records: readonly HealthRecord[]) {
+    this.starts = new Float64Array(records.length);
+    this.typeNumbers = new Int32Array(records.length);
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i] as HealthRecord;
+      this.starts[i] = record.dateFrom;
+      let number = this.typeNames.get(record.type);
+      if (number === undefined) {
+        number = this.typeNames.size;
+        this.typeNames.set(record.type, number);
+      }
+      this.typeNumbers[i] = number;
+    }
   }
-  found.length = count;
-  return found;
+
+  /** The records of the types whose start lies in [startMillis, endMillis], as they are stored: duplicates included. */
+  inRange(types: readonly string[], startMillis: number, endMillis: number): HealthRecord[] {
+    const { records, starts, typeNumbers } = this;
+    const wanted = new Uint8Array(this.typeNames.size);
+    for (const type of types) {
+      const number = this.typeNames.get(type);
+      if (number !== undefined) wanted[number] = 1;
+    }
+    // Matching records mostly come in runs (a range of a store kept in start order, or all of
+    // it): each run is copied in one slice.
+    let found: HealthRecord[] = [];
+    const take = (from: number, to: number): void => {
+      found = found.length === 0 ? records.slice(from, to) : found.concat(records.slice(from, to));
+    };
+    let runStart = -1;
+    for (let i = 0; i < starts.length; i++) {
+      const from = starts[i] as number;
+      if (from >= startMillis && from <= endMillis && wanted[typeNumbers[i] as number] === 1) {
+        if (runStart === -1) runStart = i;
+      } else if (runStart !== -1) {
+        take(runStart, i);
+        runStart = -1;
+      }
+    }
+    if (runStart !== -1) take(runStart, starts.length);
+    return found;
+  }
 }
 
 /** A health store holding step records in memory, with a simulated user at its prompt. */
 export class SimHealthStore implements HealthStore {
-  records: HealthRecord[] = [];
+  private stored = new IndexedRecords([]);
   granted = false;
   answer: HealthPromptAnswer = 'grant';
   configureCalls = 0;
   private readonly requestLog = new RecentItems<HealthAuthorizationRequest>(KEPT_RECORDS);
   private readonly readLog = new RecentItems<{ readonly startMicros: number; readonly endMicros: number }>(KEPT_RECORDS);
+
+  /** The records held, in the order they were stored. */
+  get records(): readonly HealthRecord[] {
+    return this.stored.records;
+  }
+
+  set records(records: readonly HealthRecord[]) {
+    this.stored = new IndexedRecords([...records]);
+  }
 
   /** The authorization requests seen, oldest first: the latest thousand or more. */
   get requests(): readonly HealthAuthorizationRequest[] {
@@ -146,7 +214,7 @@ export class SimHealthStore implements HealthStore {
   async getHealthDataFromTypes(types: readonly HealthDataType[], startMicros: number, endMicros: number): Promise<HealthRecord[]> {
     this.readLog.push({ startMicros, endMicros });
     if (this.readFailure !== null) throw this.readFailure;
-    return recordsInRange(this.records, types, startMicros / 1000, endMicros / 1000);
+    return this.stored.inRange(types, startMicros / 1000, endMicros / 1000);
   }
 
   removeDuplicates(records: readonly HealthRecord[]): HealthRecord[] {
