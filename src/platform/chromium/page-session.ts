@@ -52,6 +52,11 @@ export interface PageDocument {
   readonly frameId: string;
 }
 
+/** A document with the execution context its scripts run in. */
+interface ContextDocument extends PageDocument {
+  readonly contextId: number;
+}
+
 /** Where the page's own lines go: one plain line each, its texts as the log may show them. */
 export interface PageLines {
   readonly log: (line: string, fields?: LogFields) => void;
@@ -60,7 +65,7 @@ export interface PageLines {
 
 export class PageSession {
   /** The default execution context of each frame's document. */
-  private readonly contexts = new Map<number, PageDocument>();
+  private readonly contexts = new Map<number, ContextDocument>();
   /** The main frame's document: its context, or none while it is being replaced. */
   private mainContext: number | null = null;
   /** The address that failed, while an error page is shown. */
@@ -74,7 +79,7 @@ export class PageSession {
       const { id, origin } = event.context;
       const auxData = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (auxData?.isDefault !== true || auxData.frameId === undefined) return;
-      this.contexts.set(id, { origin, frameId: auxData.frameId });
+      this.contexts.set(id, { origin, frameId: auxData.frameId, contextId: id });
       if (auxData.frameId === mainFrameId) this.mainContext = id;
     });
     cdp.on('Runtime.executionContextDestroyed', (event) => {
@@ -104,10 +109,8 @@ export class PageSession {
   }
 
   /** The main frame's current document, with its context; null while there is none. */
-  mainDocument(): (PageDocument & { readonly contextId: number }) | null {
-    const contextId = this.mainContext;
-    const document = contextId === null ? undefined : this.contexts.get(contextId);
-    return contextId === null || document === undefined ? null : { ...document, contextId };
+  mainDocument(): ContextDocument | null {
+    return this.mainContext === null ? null : this.contexts.get(this.mainContext) ?? null;
   }
 
   /** The phone's screen, user agent and touch. */
