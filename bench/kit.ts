@@ -67,12 +67,6 @@ function exampleSuite(workers: number): Promise<number> {
   }));
 }
 
-/**
- * The test kit: a fresh phone in a worker's shared Chromium, from the fixture's start to its
- * first bridge reply, against a whole `pellora` start from spawning it; memory per added phone at
- * 12 in one worker against a whole `pellora` run (both by PSS, Node and Chromium); the bridge round
- * trip on a phone among 12 against one alone; the example suite on 4 and 8 workers against 1.
- */
 /** Until the app's log has the line, now or when it comes. */
 function logged(running: RunningPhone, line: string): Promise<void> {
   return new Promise((resolve) => {
@@ -99,6 +93,12 @@ async function freshPhone(browser: PhoneBrowser): Promise<number> {
   return ms;
 }
 
+/**
+ * The test kit: a fresh phone in a worker's shared Chromium, from the fixture's start to its
+ * first bridge reply, against a whole `pellora` start from spawning it; memory per added phone at
+ * 12 in one worker against a whole `pellora` run (both by PSS, Node and Chromium); the bridge round
+ * trip on a phone among 12 against one alone; the example suite on 4 and 8 workers against 1.
+ */
 export async function benchKit(): Promise<void> {
   const browser = await PhoneBrowser.launch();
   const dataDir = mkdtempSync(join(tmpdir(), 'pellora-bench-kit-'));

@@ -1,16 +1,21 @@
 // Benchmarks print one line per figure: a ratio against a floor measured in the same run.
+import { keepYoungGenerationSmall } from '../src/runtime/heap.js';
 import { benchBridge } from './bridge.js';
 import { benchCodec } from './codec.js';
 import { benchFeatures } from './features.js';
+import { benchMemory } from './memory.js';
 import { benchRuntime } from './runtime.js';
 import { benchStart } from './start.js';
 
+// The process as a run of the app has it.
+keepYoungGenerationSmall();
 // The runtime first, so its memory floor is that of a fresh process.
 await benchRuntime();
 benchCodec();
 await benchFeatures();
 await benchBridge();
 await benchStart();
+await benchMemory();
 // Loaded last: the test runner it brings would count in the runtime's memory floor.
 const { benchKit } = await import('./kit.js');
 await benchKit();

@@ -12,7 +12,6 @@ import { benchPage } from './page-session.js';
 const PAGE_ROOT = join(PROJECT_ROOT, 'bench', 'page');
 const DETECTIONS = 100_000;
 const BURST = 1000;
-const MESSAGES = 50_000;
 const MB = 1024 * 1024;
 
 /** The app with its lines on, as a run has them. */
@@ -87,10 +86,6 @@ export async function benchRuntime(): Promise<void> {
     try {
       const atRest = settledMemory();
       report('memory-at-rest', atRest.rss, floor.rss, 'MB rss');
-      // 50 000 bridge messages, 500 in flight at a time, against the same process at rest.
-      const messages = await benchPage(desktop);
-      for (let sent = 0; sent < MESSAGES; sent += 500) await messages.evaluate("window.concurrent('bridge', 500)");
-      report(`memory-after-${MESSAGES}-messages`, settledMemory().rss, atRest.rss, 'MB rss');
       const detection = '{"uuid":"6f2d1c0e-1b7a-4c51-9a55-9d3c2f7e0a11","major":12,"minor":345,"rssi":-61}';
       const { native } = desktop.device.phone;
       const page = await benchPage(desktop);

@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { findChromium, launchBrowser, type RunningChromium } from '../../../src/platform/chromium/browser.js';
 import { acceptedCertificates } from '../../../src/runtime/boot-host.js';
 import { loadOrCreateCertificate, spkiHash } from '../../../src/runtime/certificate.js';
+import type { BrowserProfile } from '../../../src/platform/chromium/web-view-factory.js';
 import { startDesktop, type RunningDesktop } from '../../../src/runtime/desktop.js';
 import { isAlive } from '../../../src/runtime/instance-lock.js';
 import { DEVICE_NAMES, type DeviceName } from '../../../src/runtime/devices.js';
@@ -55,8 +56,10 @@ function phoneDataDir(): string {
 
 interface FreshContext {
   readonly context: BrowserContext;
-  readonly profile: { readonly contextId: string; readonly firstPage: string };
+  readonly profile: BrowserProfile;
 }
+
+const SPARE_CONTEXTS = 1;
 
 /** A Chromium that the phones of one worker share, each in a browser context of its own. */
 export class PhoneBrowser {
@@ -86,32 +89,45 @@ export class PhoneBrowser {
       executablePath, profileDir: join(root, 'browser-profile'), headless: true, acceptedCertificateSpki: accepted,
     });
     const driver = await chromium.connectOverCDP(running.devtools.driverTransport(() => {}), { isLocal: true });
-    return new PhoneBrowser(running, driver, join(root, 'tls'), root, new Set(accepted));
+    const browser = new PhoneBrowser(running, driver, join(root, 'tls'), root, new Set(accepted));
+    browser.prepareSpares();
+    return browser;
   }
 
-  /** The next phone's context with its blank page, made while the current test runs. */
-  private spare: Promise<FreshContext> | null = null;
+  /**
+   * Contexts with their blank pages, made ahead for the next phones while tests run: a page's
+   * renderer takes longer to start than a short test, so two are kept in hand.
+   */
+  private readonly spares: Promise<FreshContext>[] = [];
 
   get devtools(): RunningChromium['devtools'] {
     return this.chromium.devtools;
   }
 
-  /** A fresh context with a blank page for a phone; the one after it is made meanwhile, off the test's path. */
+  /** A fresh context with a blank page for a phone: one made ahead, if there is one. */
   async takeContext(): Promise<FreshContext> {
-    const taken = this.spare ?? this.freshContext();
-    this.spare = this.freshContext();
-    // Its failure, if any, is the next taker's to see.
-    this.spare.catch(() => {});
-    return taken;
+    return this.spares.shift() ?? this.freshContext();
+  }
+
+  /** Makes contexts for the next phones while the current test runs, rather than while a phone starts. */
+  prepareSpares(): void {
+    while (this.spares.length < SPARE_CONTEXTS) {
+      const spare = this.freshContext();
+      // Its failure, if any, is the next taker's to see.
+      spare.catch(() => {});
+      this.spares.push(spare);
+    }
   }
 
   private async freshContext(): Promise<FreshContext> {
     const context = await this.driver.newContext({ viewport: null });
-    return { context, profile: await blankPage(context) };
+    const { contextId, firstPage } = await blankPage(context);
+    // The runtime's own session on it, attached now rather than on the phone's way to its first reply.
+    return { context, profile: { contextId, firstPage, firstPageSession: await this.devtools.attach(firstPage) } };
   }
 
   async close(): Promise<void> {
-    await (await this.spare?.catch(() => null))?.context.close();
+    for (const spare of this.spares.splice(0)) await (await spare.catch(() => null))?.context.close();
     await this.chromium.close();
     rmSync(this.dir, { recursive: true, force: true });
   }
@@ -230,6 +246,7 @@ export async function startPhone(options: PhoneOptions = {}, browser?: PhoneBrow
   let current: { desktop: RunningDesktop; page: Page };
   try {
     current = await started();
+    shared?.prepareSpares();
   } catch (error) {
     await context?.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,8 +1,8 @@
 import type { WebViewCreationParams, WebViewFactory } from '../ports/web-view.js';
-import type { DevToolsConnection } from './devtools.js';
+import type { DevToolsConnection, DevToolsSession } from './devtools.js';
 import { dropFailure } from '../memory/dropped-failures.js';
 import type { PhoneScreen } from './page-session.js';
-import { ChromiumWebView, openBlankPage, type WebViewEvents } from './web-view.js';
+import { ChromiumWebView, openBlankPage, type PageToUse, type WebViewEvents } from './web-view.js';
 
 /** Where a phone's pages live: the browser's own profile, or a context of a browser that several phones share. */
 export interface BrowserProfile {
@@ -10,6 +10,8 @@ export interface BrowserProfile {
   readonly contextId?: string;
   /** A blank page of it for the first web view; the browser's first page when none is given. */
   readonly firstPage?: string;
+  /** A session of the runtime's own on the first page, attached ahead of the start. */
+  readonly firstPageSession?: DevToolsSession;
 }
 
 /** Creates each web view as a page of the phone's browser profile; a replaced one is closed. */
@@ -29,15 +31,16 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   }
 
   /** The first page of the profile for the first web view; a new one for every later one. */
-  private async pageToUse(): Promise<string> {
+  private async pageToUse(): Promise<PageToUse> {
     if (!this.firstPageTaken) {
       this.firstPageTaken = true;
-      if (this.profile.firstPage !== undefined) return this.profile.firstPage;
+      const { firstPage, firstPageSession } = this.profile;
+      if (firstPage !== undefined) return { targetId: firstPage, ...(firstPageSession === undefined ? {} : { session: firstPageSession }) };
       const first = (await this.devtools.browser.send('Target.getTargets')).targetInfos
         .find((target) => target.type === 'page' && (this.contextId === undefined || target.browserContextId === this.contextId));
-      if (first !== undefined) return first.targetId;
+      if (first !== undefined) return { targetId: first.targetId };
     }
-    return openBlankPage(this.devtools, this.contextId);
+    return { targetId: await openBlankPage(this.devtools, this.contextId) };
   }
 
   create(params: WebViewCreationParams): ChromiumWebView {

@@ -21,6 +21,12 @@ function isWebAddress(url: string): boolean {
   return url.startsWith('https:') || url.startsWith('http:');
 }
 
+/** A page for a web view, with its session when one is attached already. */
+export interface PageToUse {
+  readonly targetId: string;
+  readonly session?: DevToolsSession;
+}
+
 /** A fresh blank page of the browser's own profile, or of a context of it: its DevTools target. */
 export async function openBlankPage(devtools: DevToolsConnection, contextId: string | undefined, newWindow = false): Promise<string> {
   return (await devtools.browser.send('Target.createTarget', {
@@ -65,7 +71,7 @@ export class ChromiumWebView implements WebViewController {
   constructor(
     private readonly devtools: DevToolsConnection,
     private readonly screen: PhoneScreen,
-    targetToUse: Promise<string>,
+    pageToUse: Promise<PageToUse>,
     params: WebViewCreationParams,
     private readonly events: WebViewEvents,
     /** The browser context its pages live in; the browser's own profile when undefined. */
@@ -74,7 +80,7 @@ export class ChromiumWebView implements WebViewController {
     this.gate = new RequestGate(devtools.browser, contextId, params.onPermissionRequest, events.log, events.trace);
     this.inbox = new MessageInbox(events.log, events.trace);
     // Failures surface on the first operation that awaits the page.
-    this.main = this.tracked(targetToUse.then((targetId) => this.attach(targetId, true)));
+    this.main = this.tracked(pageToUse.then(({ targetId, session }) => this.attach(targetId, true, session)));
     this.stopClaiming = devtools.onPausedTarget(this.claimPopup);
     devtools.browser.on('Target.targetDestroyed', this.onTargetDestroyed);
   }
@@ -197,8 +203,11 @@ export class ChromiumWebView implements WebViewController {
 
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     const { cdp } = await this.ready;
-    this.javaScriptDisabled = mode === 'disabled';
-    await cdp.send('Emulation.setScriptExecutionDisabled', { value: this.javaScriptDisabled });
+    const disabled = mode === 'disabled';
+    // The page is set up with the mode in force; only a change is Chromium's to hear of.
+    if (disabled === this.javaScriptDisabled) return;
+    this.javaScriptDisabled = disabled;
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: disabled });
   }
 
   /** While a modal dialog is open the page takes no taps, clicks or keys, in a window as well. */

@@ -1,0 +1,85 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { loadOrCreateCertificate } from '../src/runtime/certificate.js';
+import { readControlFile } from '../src/runtime/data-dir.js';
+import { PROJECT_ROOT } from '../src/runtime/paths.js';
+import { serveStatic } from '../src/runtime/static-server.js';
+import { PELLORA } from './start.js';
+
+const MESSAGES = 50_000;
+/** Long enough for the runtime to come to rest after its work, as an idle phone does. */
+const SETTLE_MS = 12_000;
+const RUNS = 3;
+
+/** A running `pellora` whose output lines are waited on one by one, nothing of them kept. */
+function running(args: readonly string[]): { child: ChildProcess; line: (text: string) => Promise<void>; stop: () => Promise<void> } {
+  const child = spawn(process.execPath, [PELLORA, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let partial = '';
+  let waiting: { text: string; resolve: () => void } | null = null;
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+    const lines = (partial + chunk).split('\n');
+    partial = lines.pop() ?? '';
+    if (waiting !== null && lines.some((text) => text.includes(waiting?.text ?? ''))) {
+      waiting.resolve();
+      waiting = null;
+    }
+  });
+  return {
+    child,
+    line: (text) => new Promise((resolve) => { waiting = { text, resolve }; }),
+    stop: () => new Promise((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    }),
+  };
+}
+
+function rssOf(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+/**
+ * Node's RSS of a `pellora` run, its lines on a pipe as a terminal would take them: settled after
+ * its first reply, and settled again after 50 000 bridge messages, 500 in flight, in the same
+ * process. The floor is the process itself at rest.
+ */
+export async function benchMemory(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pellora-bench-memory-'));
+  const server = await serveStatic(join(PROJECT_ROOT, 'bench', 'memory-page'), await loadOrCreateCertificate(dataDir));
+  try {
+    const runs: { readonly rest: number; readonly after: number }[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const app = running(['--headless', '--data-dir', dataDir, '--boot-host', `127.0.0.1:${server.port}`, '--dev-certificates']);
+      try {
+        await app.line('first reply');
+        await sleep(SETTLE_MS);
+        const pid = app.child.pid ?? NaN;
+        const rest = rssOf(pid);
+        const { url, token } = await readControlFile(dataDir);
+        const done = app.line('burst done');
+        const answer = await fetch(`${url}/navigate`, {
+          method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ url: `https://127.0.0.1:${server.port}/?burst=${MESSAGES}` }),
+        });
+        if (!answer.ok) throw new Error(`navigate: ${answer.status} ${await answer.text()}`);
+        await done;
+        await sleep(SETTLE_MS);
+        runs.push({ rest, after: rssOf(pid) });
+      } finally {
+        await app.stop();
+      }
+    }
+    const ratio = ({ rest, after }: { readonly rest: number; readonly after: number }): number => after / rest;
+    runs.sort((a, b) => ratio(a) - ratio(b));
+    const middle = runs[Math.floor(runs.length / 2)] ?? { rest: NaN, after: NaN };
+    console.log(`bench memory-after-${MESSAGES}-messages: ${ratio(middle).toFixed(2)} x floor (${middle.after.toFixed(2)} MB rss vs ${middle.rest.toFixed(2)} MB rss), ` +
+      `median of ${RUNS} runs of a pellora process, each against itself at rest: ${runs.map((run) => ratio(run).toFixed(2)).join(' / ')}`);
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
