@@ -11,7 +11,7 @@ import { PELLORA } from './start.js';
 
 const MESSAGES = 50_000;
 /** Long enough for the runtime to come to rest after its work, as an idle phone does. */
-const SETTLE_MS = 12_000;
+const SETTLE_MS = 5_000;
 const RUNS = 3;
 
 /** A running `pellora` whose output lines are waited on one by one, nothing of them kept. */

@@ -1,5 +1,4 @@
 // Benchmarks print one line per figure: a ratio against a floor measured in the same run.
-import { keepYoungGenerationSmall } from '../src/runtime/heap.js';
 import { benchBridge } from './bridge.js';
 import { benchCodec } from './codec.js';
 import { benchFeatures } from './features.js';
@@ -7,8 +6,6 @@ import { benchMemory } from './memory.js';
 import { benchRuntime } from './runtime.js';
 import { benchStart } from './start.js';
 
-// The process as a run of the app has it.
-keepYoungGenerationSmall();
 // The runtime first, so its memory floor is that of a fresh process.
 await benchRuntime();
 benchCodec();

@@ -6,7 +6,6 @@ import { PackageJsonInfo } from '../platform/node/package-info.js';
 import { PROJECT_ROOT } from './paths.js';
 import { AlreadyRunning, liveControlFile } from './instance-lock.js';
 import { lineOutput, stdoutLines } from './log-output.js';
-import { keepYoungGenerationSmall } from './heap.js';
 import { HELP, parseArgs, resolveSettings, SettingsError } from './settings.js';
 import { Shutdown, StopRequested } from './shutdown.js';
 
@@ -62,7 +61,6 @@ async function run(argv: readonly string[], shutdown: Shutdown): Promise<number>
     await openInRunningApp(settings.dataDir, args.openUrl);
     return EXIT.stopped;
   }
-  keepYoungGenerationSmall();
   try {
     // Chromium starts first; the app, which --help, --version and open need none of, loads meanwhile.
     const { beginStart } = await import('./start-up.js');
