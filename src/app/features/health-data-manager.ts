@@ -66,6 +66,8 @@ export type StepTotal = number | bigint;
 const DAY_MILLIS = 86_400_000;
 // A product rounds where a quotient would not, now and then: the bounds check sets that right.
 const PER_DAY_MILLI = 1 / DAY_MILLIS;
+/** A read covers a week; records spread wider than this are totalled through a map instead. */
+const MAX_SPAN_DAYS = 4096;
 
 /**
  * The local days seen: slot k is the k-th day from `base` (give or take the hour a clock change
@@ -89,14 +91,20 @@ class DayTotals {
       this.large.has(slot) ? (this.large.get(slot) as bigint) + BigInt(this.totals[slot] as number) : this.totals[slot] as number]));
   }
 
-  /** The slot of the day holding `from`, `near` being where its distance from the base puts it; a new day gets one. */
+  /**
+   * The slot of the day holding `from`, `near` being where its distance from the base puts it; a
+   * new day gets one. -1 when the days seen would span more than the arrays are kept to.
+   */
   slotOf(from: number, near: number): number {
     if (this.holds(near - 1, from)) return near - 1;
     if (this.holds(near + 1, from)) return near + 1;
     const [start, end] = localDayBounds(from);
     if (this.seen.length === 0) this.base = start;
     let slot = Math.round((start - this.base) / DAY_MILLIS);
-    if (slot < 0 || slot >= this.starts.length) slot += this.grow(slot);
+    if (slot < 0 || slot >= this.starts.length) {
+      if (Math.max(slot + 1, this.starts.length) - Math.min(slot, 0) > MAX_SPAN_DAYS) return -1;
+      slot += this.grow(slot);
+    }
     if (this.starts[slot] !== start) {
       this.starts[slot] = start;
       this.ends[slot] = end;
@@ -136,6 +144,21 @@ class DayTotals {
   }
 }
 
+/** The same totals, each record's day worked out on its own: for records spread over years. */
+function sparseDailyTotals(records: readonly HealthRecord[]): Map<number, StepTotal> {
+  const totals = new Map<number, StepTotal>();
+  for (const record of records) {
+    if (typeof record.value !== 'number') continue;
+    if (!Number.isFinite(record.value)) throw new RangeError(`Unsupported operation: ${record.value}.toInt()`);
+    const midnight = localDayBounds(record.dateFrom)[0];
+    const total = totals.get(midnight) ?? 0;
+    const steps = Math.trunc(record.value);
+    const sum = typeof total === 'number' ? total + steps : NaN;
+    totals.set(midnight, Number.isSafeInteger(sum) ? sum : BigInt(total) + BigInt(steps));
+  }
+  return totals;
+}
+
 /**
  * Local midnight (epoch ms) of each record's start day to its whole-step total, in
  * first-occurrence order. One pass in any order: a day's bounds are worked out once, and a
@@ -160,6 +183,7 @@ export function dailyTotals(records: readonly HealthRecord[]): Map<number, StepT
       slot = ((from - base) * PER_DAY_MILLI) | 0;
       if (!(slot >= 0 && slot < starts.length && from >= (starts[slot] as number) && from < (ends[slot] as number))) {
         slot = days.slotOf(from, slot);
+        if (slot === -1) return sparseDailyTotals(records);
         ({ base, starts, ends, totals } = days);
       }
       last = slot;
