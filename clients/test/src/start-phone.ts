@@ -59,8 +59,6 @@ interface FreshContext {
   readonly profile: BrowserProfile;
 }
 
-const SPARE_CONTEXTS = 1;
-
 /** A Chromium that the phones of one worker share, each in a browser context of its own. */
 export class PhoneBrowser {
   private constructor(
@@ -90,33 +88,33 @@ export class PhoneBrowser {
     });
     const driver = await chromium.connectOverCDP(running.devtools.driverTransport(() => {}), { isLocal: true });
     const browser = new PhoneBrowser(running, driver, join(root, 'tls'), root, new Set(accepted));
-    browser.prepareSpares();
+    browser.prepareSpare();
     return browser;
   }
 
   /**
-   * Contexts with their blank pages, made ahead for the next phones while tests run: a page's
-   * renderer takes longer to start than a short test, so two are kept in hand.
+   * The next phone's context with its blank page, made once a phone is up, while its test runs:
+   * made while a phone starts, it would slow that start down.
    */
-  private readonly spares: Promise<FreshContext>[] = [];
+  private spare: Promise<FreshContext> | null = null;
 
   get devtools(): RunningChromium['devtools'] {
     return this.chromium.devtools;
   }
 
-  /** A fresh context with a blank page for a phone: one made ahead, if there is one. */
+  /** A fresh context with a blank page for a phone: the one made ahead, if there is one. */
   async takeContext(): Promise<FreshContext> {
-    return this.spares.shift() ?? this.freshContext();
+    const taken = this.spare ?? this.freshContext();
+    this.spare = null;
+    return taken;
   }
 
-  /** Makes contexts for the next phones while the current test runs, rather than while a phone starts. */
-  prepareSpares(): void {
-    while (this.spares.length < SPARE_CONTEXTS) {
-      const spare = this.freshContext();
-      // Its failure, if any, is the next taker's to see.
-      spare.catch(() => {});
-      this.spares.push(spare);
-    }
+  /** Makes the next phone's context, unless it is made already. */
+  prepareSpare(): void {
+    if (this.spare !== null) return;
+    this.spare = this.freshContext();
+    // Its failure, if any, is the next taker's to see.
+    this.spare.catch(() => {});
   }
 
   private async freshContext(): Promise<FreshContext> {
@@ -127,7 +125,7 @@ export class PhoneBrowser {
   }
 
   async close(): Promise<void> {
-    for (const spare of this.spares.splice(0)) await (await spare.catch(() => null))?.context.close();
+    await (await this.spare?.catch(() => null))?.context.close();
     await this.chromium.close();
     rmSync(this.dir, { recursive: true, force: true });
   }
@@ -246,7 +244,7 @@ export async function startPhone(options: PhoneOptions = {}, browser?: PhoneBrow
   let current: { desktop: RunningDesktop; page: Page };
   try {
     current = await started();
-    shared?.prepareSpares();
+    shared?.prepareSpare();
   } catch (error) {
     await context?.close();
     rmSync(dataDir, { recursive: true, force: true });
