@@ -60,10 +60,17 @@ function wholeInstance(dataDir: string, port: number): Promise<number> {
 /** Wall time of the example suite on `workers` workers, as `npx playwright test` runs it. */
 function exampleSuite(workers: number): Promise<number> {
   return millisOf(() => new Promise<void>((resolve, reject) => {
-    const child = spawn(process.execPath, [join(PROJECT_ROOT, 'node_modules', '@playwright', 'test', 'cli.js'), 'test', '--reporter=dot'], {
-      cwd: join(PROJECT_ROOT, 'examples', 'playwright'), env: { ...process.env, EXAMPLE_WORKERS: String(workers) }, stdio: 'ignore',
+    const child = spawn(process.execPath, [join(PROJECT_ROOT, 'node_modules', '@playwright', 'test', 'cli.js'), 'test', '--reporter=line'], {
+      cwd: join(PROJECT_ROOT, 'examples', 'playwright'), env: { ...process.env, EXAMPLE_WORKERS: String(workers) }, stdio: ['ignore', 'pipe', 'pipe'],
     });
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the example suite failed on ${workers} workers`))));
+    // What a failure says is at the end of the output: the last few thousand characters are kept.
+    let tail = '';
+    const keep = (chunk: string): void => {
+      tail = (tail + chunk).slice(-4000);
+    };
+    child.stdout.setEncoding('utf8').on('data', keep);
+    child.stderr.setEncoding('utf8').on('data', keep);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the example suite failed on ${workers} workers:\n${tail}`))));
   }));
 }
 

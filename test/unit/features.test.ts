@@ -165,12 +165,23 @@ describe('duplicates and day totals', () => {
     ['sums past 2^53 stay exact', [steps('2024-05-08T01:00:00', 2 ** 53), steps('2024-05-08T02:00:00', 1), steps('2024-05-08T03:00:00', 1)],
       [['2024-05-08', 2n ** 53n + 2n]]],
   ];
-  test("the store's read returns the records of its range as they are stored, duplicates included", async () => {
-    const health = new SimHealthStore();
+  describe("the store's read: the records of its range as they are stored, duplicates included", () => {
     const other = steps('2024-05-08T10:00:00', 2, { type: 'HEART_RATE' });
-    health.records = [dup, steps('2024-05-20T09:00:00', 1), { ...dup }, other, steps('2024-05-08T11:00:00', 3)];
-    const read = await health.getHealthDataFromTypes(['STEPS'], at('2024-05-08T00:00:00') * 1000, at('2024-05-09T00:00:00') * 1000);
-    assert.deepEqual(read, [dup, dup, steps('2024-05-08T11:00:00', 3)]);
+    const [before, first, noon, last, after] = ['2024-05-07T23:59:59', '2024-05-08T00:00:00', '2024-05-08T12:00:00', '2024-05-09T00:00:00', '2024-05-09T00:00:01']
+      .map((time, i) => steps(time, i + 1)) as [HealthRecord, HealthRecord, HealthRecord, HealthRecord, HealthRecord];
+    const reads: [string, HealthRecord[], HealthRecord[]][] = [
+      ['in no order, of two types', [dup, steps('2024-05-20T09:00:00', 1), { ...dup }, other, steps('2024-05-08T11:00:00', 3)],
+        [dup, dup, steps('2024-05-08T11:00:00', 3)]],
+      ['in start order, both ends of the range included', [before, first, noon, { ...noon }, last, after], [first, noon, noon, last]],
+      ['in start order, of two types', [before, first, other, noon, after], [first, noon]],
+    ];
+    for (const [name, stored, expected] of reads) {
+      test(name, async () => {
+        const health = new SimHealthStore();
+        health.records = stored;
+        assert.deepEqual(await health.getHealthDataFromTypes(['STEPS'], at('2024-05-08T00:00:00') * 1000, at('2024-05-09T00:00:00') * 1000), expected);
+      });
+    }
   });
 
   for (const [name, records, expected] of cases) {

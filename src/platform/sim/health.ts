@@ -110,21 +110,38 @@ function duplicatesRemoved(records: readonly HealthRecord[]): HealthRecord[] {
   return kept;
 }
 
+/** The first index in [from, to) whose start is past `limit` (or at it, when `inclusive` is false); starts in order. */
+function firstPast(starts: Float64Array, limit: number, inclusive: boolean, from: number, to: number): number {
+  let low = from;
+  let high = to;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const start = starts[middle] as number;
+    if (inclusive ? start <= limit : start < limit) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 /**
  * The stored records with an index of their starts and types, so that a read scans two plain
- * arrays rather than every record.
+ * arrays rather than every record, and finds its range by halving when they were stored in start
+ * order.
  */
 class IndexedRecords {
   readonly starts: Float64Array;
   readonly typeNumbers: Int32Array;
   private readonly typeNames = new Map<string, number>();
+  private readonly inStartOrder: boolean;
 
   constructor(readonly records: readonly HealthRecord[]) {
     this.starts = new Float64Array(records.length);
     this.typeNumbers = new Int32Array(records.length);
+    let ordered = true;
     for (let i = 0; i < records.length; i++) {
       const record = records[i] as HealthRecord;
       this.starts[i] = record.dateFrom;
+      if (i > 0 && !((this.starts[i - 1] as number) <= record.dateFrom)) ordered = false;
       let number = this.typeNames.get(record.type);
       if (number === undefined) {
         number = this.typeNames.size;
@@ -132,6 +149,7 @@ class IndexedRecords {
       }
       this.typeNumbers[i] = number;
     }
+    this.inStartOrder = ordered;
   }
 
   /** The records of the types whose start lies in [startMillis, endMillis], as they are stored: duplicates included. */
@@ -142,6 +160,14 @@ class IndexedRecords {
       const number = this.typeNames.get(type);
       if (number !== undefined) wanted[number] = 1;
     }
+    let first = 0;
+    let end = starts.length;
+    if (this.inStartOrder) {
+      first = firstPast(starts, startMillis, false, 0, end);
+      end = firstPast(starts, endMillis, true, first, end);
+      // Records of one type only, and that one asked for: the range is the answer.
+      if (this.typeNames.size === 1 && wanted[0] === 1) return records.slice(first, end);
+    }
     // Matching records mostly come in runs (a range of a store kept in start order, or all of
     // it): each run is copied in one slice.
     let found: HealthRecord[] = [];
@@ -149,7 +175,7 @@ class IndexedRecords {
       found = found.length === 0 ? records.slice(from, to) : found.concat(records.slice(from, to));
     };
     let runStart = -1;
-    for (let i = 0; i < starts.length; i++) {
+    for (let i = first; i < end; i++) {
       const from = starts[i] as number;
       if (from >= startMillis && from <= endMillis && wanted[typeNumbers[i] as number] === 1) {
         if (runStart === -1) runStart = i;
@@ -158,7 +184,7 @@ class IndexedRecords {
         runStart = -1;
       }
     }
-    if (runStart !== -1) take(runStart, starts.length);
+    if (runStart !== -1) take(runStart, end);
     return found;
   }
 }
