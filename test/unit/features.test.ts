@@ -211,6 +211,9 @@ describe('duplicates and day totals', () => {
       const named = new Map(Array.from(totals, ([midnight, total]) => [new Date(midnight).toLocaleDateString('sv'), total]));
       assert.deepEqual([...named].sort(), [...expected].sort());
       for (const midnight of totals.keys()) assert.equal(new Date(midnight).getHours(), 0);
+      // A smaller removal after the large one starts from nothing the large one left.
+      const [a, b] = [mixed[3] as HealthRecord, mixed[7] as HealthRecord];
+      assert.deepEqual(new SimHealthStore().removeDuplicates([b, a, { ...b }, a]), [b, a]);
     } finally {
       process.env.TZ = zone;
     }

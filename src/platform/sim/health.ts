@@ -62,6 +62,37 @@ function slotOf(start: number, bits: number): number {
   return Math.imul((start | 0) ^ ((start / 4294967296) | 0), 0x9e3779b1) >>> (32 - bits);
 }
 
+interface WorkingArrays {
+  readonly starts: Float64Array;
+  readonly nextOfStart: Int32Array;
+  readonly keep: Uint8Array;
+  readonly firstOfStart: Int32Array;
+  readonly slotStarts: Float64Array;
+}
+
+/**
+ * Duplicate removal's arrays are kept from one call to the next for up to this many records:
+ * made afresh for every read, their memory, outside the heap, brings on a full collection every
+ * few reads.
+ */
+const KEPT_WORKING_RECORDS = 1 << 16;
+let held: WorkingArrays | null = null;
+
+/** Arrays for `count` records and `slots` table slots, the table empty and nothing kept yet. */
+function workingArrays(count: number, slots: number): WorkingArrays {
+  let arrays = held !== null && held.starts.length >= count && held.firstOfStart.length >= slots ? held : null;
+  if (arrays === null) {
+    arrays = {
+      starts: new Float64Array(count), nextOfStart: new Int32Array(count), keep: new Uint8Array(count),
+      firstOfStart: new Int32Array(slots), slotStarts: new Float64Array(slots),
+    };
+    if (count <= KEPT_WORKING_RECORDS) held = arrays;
+  }
+  arrays.firstOfStart.fill(-1, 0, slots);
+  arrays.keep.fill(0, 0, count);
+  return arrays;
+}
+
 /**
  * Any order: the starts are read out first, then each record is compared only with the kept ones
  * of its own start, found through an open-addressed table of starts; the kept records of one start
@@ -69,14 +100,10 @@ function slotOf(start: number, bits: number): number {
  */
 function duplicatesRemoved(records: readonly HealthRecord[]): HealthRecord[] {
   const count = records.length;
-  const starts = new Float64Array(count);
-  for (let i = 0; i < count; i++) starts[i] = (records[i] as HealthRecord).dateFrom;
   const bits = Math.ceil(Math.log2(count * 2 + 2));
   const mask = 2 ** bits - 1;
-  const firstOfStart = new Int32Array(mask + 1).fill(-1);
-  const slotStarts = new Float64Array(mask + 1);
-  const nextOfStart = new Int32Array(count);
-  const keep = new Uint8Array(count);
+  const { starts, firstOfStart, slotStarts, nextOfStart, keep } = workingArrays(count, mask + 1);
+  for (let i = 0; i < count; i++) starts[i] = (records[i] as HealthRecord).dateFrom;
   let keptCount = 0;
   for (let i = 0; i < count; i++) {
     const from = starts[i] as number;
