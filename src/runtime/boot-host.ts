@@ -1,8 +1,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { loadOrCreateCertificate, probeServerSpki, spkiHash } from './certificate.js';
+import { loadOrCreateCertificate } from './certificate.js';
 import { CLIENT_ROOT } from './paths.js';
-import { isLoopbackHost, splitHostPort, type Settings } from './settings.js';
+import type { Settings } from './settings.js';
 import { serveStatic, type StaticServer } from './static-server.js';
 
 /** The bridge client, for any web application the demo server shows. */
@@ -49,29 +49,4 @@ export async function prepareBootHost(settings: Settings, demoRoot: string, log:
   if (settings.bootHost !== null) return { host: settings.bootHost, demo: null };
   const { demo } = await serveDemo(demoRoot, settings.dataDir, log);
   return { host: `127.0.0.1:${demo.port}`, demo };
-}
-
-/**
- * SPKI hashes of the self-signed certificates the web view accepts: the demo's own, or a loopback
- * boot host's with --dev-certificates; none for any other host.
- */
-export async function acceptedCertificates(settings: Settings, log: (line: string) => void): Promise<string[]> {
-  if (settings.bootHost === null) return [spkiHash((await loadOrCreateCertificate(settings.dataDir)).cert)];
-  if (settings.devCertificates && isLoopbackHost(settings.bootHost)) {
-    const { host, port } = splitHostPort(settings.bootHost);
-    // The data directory's own loopback certificate is accepted too, so a host that is down at
-    // start and serves it later is still taken.
-    const own = spkiHash((await loadOrCreateCertificate(settings.dataDir)).cert);
-    try {
-      return [await probeServerSpki(host, port), own];
-    } catch (error) {
-      log(`pellora: the boot host ${settings.bootHost} did not answer at start (${(error as Error).message}); ` +
-        `only a certificate like DATA_DIR/tls/cert.pem will be accepted from it`);
-      return [own];
-    }
-  }
-  if (settings.devCertificates) {
-    log(`pellora: --dev-certificates does nothing for ${settings.bootHost}: self-signed certificates are accepted only from a loopback boot host`);
-  }
-  return [];
 }

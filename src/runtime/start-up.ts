@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { findChromium, hasDisplay, launchBrowser, plainErrorText, type RunningChromium } from '../platform/chromium/browser.js';
 import { LogBook } from '../platform/node/log-book.js';
-import { acceptedCertificates } from './boot-host.js';
+import { acceptedCertificates } from './accepted-certificates.js';
 import { makeDataDir } from './data-dir.js';
 import { DEVICES } from './devices.js';
 import { claimDataDir } from './instance-lock.js';

@@ -8,7 +8,7 @@ import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { loadOrCreateCertificate } from '../../src/runtime/certificate.js';
 import { readControlFile } from '../../src/runtime/data-dir.js';
-import { acceptedCertificates } from '../../src/runtime/boot-host.js';
+import { acceptedCertificates } from '../../src/runtime/accepted-certificates.js';
 import { parseArgs, resolveSettings } from '../../src/runtime/settings.js';
 import { serveStatic } from '../../src/runtime/static-server.js';
 import { FIXTURES, removeDir, startE2eApp } from '../support/desktop.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium, launchBrowser, type RunningChromium } from '../../../src/platform/chromium/browser.js';
-import { acceptedCertificates } from '../../../src/runtime/boot-host.js';
+import { acceptedCertificates } from '../../../src/runtime/accepted-certificates.js';
 import { loadOrCreateCertificate, spkiHash } from '../../../src/runtime/certificate.js';
 import type { BrowserProfile } from '../../../src/platform/chromium/web-view-factory.js';
 import { startDesktop, type RunningDesktop } from '../../../src/runtime/desktop.js';
