@@ -162,6 +162,8 @@ describe('duplicates and day totals', () => {
       [['2024-05-09', 5], ['2024-05-07', 2]]],
     ['records years apart, each day its own total', [steps('2004-05-08T01:00:00', 1), steps('2024-05-08T02:00:00', 4), steps('2004-05-08T03:00:00', 2)],
       [['2004-05-08', 3], ['2024-05-08', 4]]],
+    ['a start that is no time is a day of its own, not a failure', [steps('2024-05-08T01:00:00', 1), steps(NaN, 2), steps('2024-05-08T02:00:00', 4)],
+      [['2024-05-08', 5], ['Invalid Date', 2]]],
     ['sums past 2^53 stay exact', [steps('2024-05-08T01:00:00', 2 ** 53), steps('2024-05-08T02:00:00', 1), steps('2024-05-08T03:00:00', 1)],
       [['2024-05-08', 2n ** 53n + 2n]]],
   ];

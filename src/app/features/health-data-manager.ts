@@ -93,12 +93,15 @@ class DayTotals {
 
   /**
    * The slot of the day holding `from`, `near` being where its distance from the base puts it; a
-   * new day gets one. -1 when the days seen would span more than the arrays are kept to.
+   * new day gets one. -1 when the days seen would span more than the arrays are kept to, or the
+   * start is no time.
    */
   slotOf(from: number, near: number): number {
     if (this.holds(near - 1, from)) return near - 1;
     if (this.holds(near + 1, from)) return near + 1;
     const [start, end] = localDayBounds(from);
+    // A start that is no time has no slot; the map's way takes it as it comes.
+    if (!Number.isFinite(start)) return -1;
     if (this.seen.length === 0) this.base = start;
     let slot = Math.round((start - this.base) / DAY_MILLIS);
     if (slot < 0 || slot >= this.starts.length) {
