@@ -18,7 +18,8 @@ const RUNS = 3;
 function running(args: readonly string[]): { child: ChildProcess; line: (text: string) => Promise<void>; stop: () => Promise<void> } {
   const child = spawn(process.execPath, [PELLORA, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   let partial = '';
-  let waiting: { text: string; resolve: () => void } | null = null;
+  let waiting: { text: string; resolve: () => void; reject: (error: Error) => void } | null = null;
+  child.once('exit', (code) => waiting?.reject(new Error(`pellora exited with ${code} before printing "${waiting.text}"`)));
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
     const lines = (partial + chunk).split('\n');
     partial = lines.pop() ?? '';
@@ -29,8 +30,10 @@ function running(args: readonly string[]): { child: ChildProcess; line: (text: s
   });
   return {
     child,
-    line: (text) => new Promise((resolve) => { waiting = { text, resolve }; }),
+    line: (text) => new Promise((resolve, reject) => { waiting = { text, resolve, reject }; }),
     stop: () => new Promise((resolve) => {
+      // A wait still open when the run is stopped on purpose is not a failure.
+      waiting = null;
       child.once('exit', () => resolve());
       child.kill('SIGTERM');
     }),
