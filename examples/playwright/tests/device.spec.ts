@@ -22,7 +22,8 @@ test.describe('steps', () => {
 
     test('the walk gets no reply, and the error says why', async ({ page }) => {
       await page.getByRole('button', { name: 'Load this week' }).click();
-      await expect(page.locator('#steps-status')).toContainText('walk gives no reply on a phone without the health store');
+      // The page gives up after its own 1.5 s wait: room for that on a busy machine.
+      await expect(page.locator('#steps-status')).toContainText('walk gives no reply on a phone without the health store', { timeout: 10_000 });
     });
   });
 
