@@ -74,27 +74,11 @@ function exampleSuite(workers: number): Promise<number> {
   }));
 }
 
-/** Until the app's log has the line, now or when it comes. */
-function logged(running: RunningPhone, line: string): Promise<void> {
-  return new Promise((resolve) => {
-    const { logs } = running.desktop;
-    if (logs.since(0).some((entry) => entry.line.startsWith(line))) {
-      resolve();
-      return;
-    }
-    const stop = logs.subscribe((entry) => {
-      if (!entry.line.startsWith(line)) return;
-      stop();
-      resolve();
-    });
-  });
-}
-
 /** Milliseconds from asking for a phone to its first bridge reply (the page posts one as it loads); the phone is stopped afterwards. */
 async function freshPhone(browser: PhoneBrowser): Promise<number> {
   const started = performance.now();
   const running = await startPhone({ appRoot: START_PAGE }, browser);
-  await logged(running, FIRST_REPLY_LINE);
+  await running.desktop.logs.whenLogged((line) => line.startsWith(FIRST_REPLY_LINE));
   const ms = performance.now() - started;
   await running.stop();
   return ms;

@@ -134,6 +134,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   const { logs, headless, watchRoot } = begun;
   const device = DEVICES[settings.device];
   const trace = settings.trace ? new TraceRing(pageTextForLog) : null;
+  const tracing = trace ?? TRACE_OFF;
   shutdown.add(() => rm(controlFilePath(settings.dataDir), { force: true }));
   const initialRecords = settings.healthRecords === null ? null : await readHealthRecords(settings.healthRecords);
   const signingKey = await signingKeyOf(settings.dataDir, settings.signingKey);
@@ -160,7 +161,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
     onRendererCrashed: (url) => logs.log(`pellora: the web view's renderer crashed; loading ${url} again`),
     log: (line, fields) => logs.log(line, fields),
     pageTextForLog,
-    trace: trace ?? TRACE_OFF,
+    trace: tracing,
   }, shared?.profile);
   const dialogs = new ChromiumDialogPresenter(devtools, webViews, (line) => logs.log(line));
   ui.presenter = dialogs;
@@ -169,7 +170,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
     initialDynamicLink: settings.dynamicLink, initialAppLink: settings.appLink, openOnHost: headless ? null : openWithSystem,
   });
   phone.controls.device.info = device.facts;
-  phone.controls.native.trace = trace ?? TRACE_OFF;
+  phone.controls.native.trace = tracing;
   if (initialRecords !== null) phone.controls.health.records = initialRecords;
   const clock = new SimClock();
   const crashes = new CrashReportLog(crashFileSink(join(settings.dataDir, 'crash-reports.jsonl')), (line) => logs.log(line));
@@ -187,7 +188,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
     authenticator: nodeAuthenticator,
     clock,
     logger: logs,
-    trace: trace ?? TRACE_OFF,
+    trace: tracing,
   };
   const simulated: SimulatedDevice = {
     phone: phone.controls, ui, clock, logs, trace, crashes, gallery,

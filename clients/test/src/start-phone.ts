@@ -181,18 +181,7 @@ async function webViewPage(desktop: RunningDesktop, context: BrowserContext): Pr
 
 /** Until the web view's first load has ended, loaded or failed: a test begins on the page the app shows. */
 function firstLoad(desktop: RunningDesktop): Promise<void> {
-  const ended = (line: string): boolean => line.startsWith('----- onPageFinishedurl : ') || (line.startsWith('pellora: loading ') && line.includes(' failed: '));
-  return new Promise((resolve) => {
-    if (desktop.logs.since(0).some((entry) => ended(entry.line))) {
-      resolve();
-      return;
-    }
-    const stop = desktop.logs.subscribe((entry) => {
-      if (!ended(entry.line)) return;
-      stop();
-      resolve();
-    });
-  });
+  return desktop.logs.whenLogged((line) => line.startsWith('----- onPageFinishedurl : ') || (line.startsWith('pellora: loading ') && line.includes(' failed: ')));
 }
 
 /** A blank page of the context, with its DevTools target: where a phone's web view starts. */

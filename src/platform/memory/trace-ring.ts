@@ -95,4 +95,4 @@ export class TraceRing implements Trace {
 }
 
 /** A trace that keeps nothing, for a run with the trace off. */
-export const TRACE_OFF: Trace = { record: () => 0, now: () => 0 };
+export const TRACE_OFF: Trace = { recording: false, record: () => 0, now: () => 0 };

@@ -59,4 +59,19 @@ export class LogBook implements Logger {
   subscribe(listener: (line: LogLine) => void): () => void {
     return this.ring.subscribe(listener);
   }
+
+  /** Resolves once a kept line passes the test: one logged already, or the next one that does. */
+  whenLogged(test: (line: string) => boolean): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.since(0).some((entry) => test(entry.line))) {
+        resolve();
+        return;
+      }
+      const stop = this.subscribe((entry) => {
+        if (!test(entry.line)) return;
+        stop();
+        resolve();
+      });
+    });
+  }
 }

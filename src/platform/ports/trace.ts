@@ -88,6 +88,8 @@ export type TraceEntry =
 export type TraceKind = TraceEntry['kind'];
 
 export interface Trace {
+  /** False while nothing is kept: an entry that costs work to make need not be made. */
+  readonly recording: boolean;
   /** Records one entry; answers its number. */
   record(entry: TraceEntry): number;
   /** Milliseconds on a clock that only moves forward, for the time things take. */

@@ -100,6 +100,8 @@ export class SimNativeHost implements BinaryMessenger {
   }
 
   private traced(direction: 'app to native' | 'native to app', channel: string, method: string, args: NativeValue, answer: NativeAnswer | AppAnswer, started: number): void {
+    // The arguments and answer as text cost a walk of the values: made only to be kept.
+    if (!this.trace.recording) return;
     this.trace.record({
       kind: 'native', direction, channel, method, arguments: JSON.stringify(nativeToJson(args)), answer: answerText(answer), ms: this.trace.now() - started,
     });
