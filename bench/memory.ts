@@ -10,8 +10,11 @@ import { serveStatic } from '../src/runtime/static-server.js';
 import { PELLORA } from './start.js';
 
 const MESSAGES = 50_000;
-/** Long enough for the runtime to come to rest after its work, as an idle phone does. */
-const SETTLE_MS = 5_000;
+/**
+ * Long enough for the runtime to come to rest after its work, as an idle phone does: it gives
+ * back the heap a burst grew once it has been quiet for about six seconds.
+ */
+const SETTLE_MS = 10_000;
 const RUNS = 3;
 
 /** A running `pellora` whose output lines are waited on one by one, nothing of them kept. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 import { CrashReportLog, type StoredCrashReport } from '../../src/platform/memory/crash-reports.js';
 import type { CrashReport } from '../../src/platform/ports/services.js';
 import { CRASH_FILE_BYTES, crashFileSink } from '../../src/platform/node/crash-file.js';
@@ -11,6 +11,7 @@ import { CrashBackoff } from '../../src/platform/chromium/crash-backoff.js';
 import type { DevToolsConnection } from '../../src/platform/chromium/devtools.js';
 import { ChromiumDialogPresenter } from '../../src/platform/chromium/dialogs.js';
 import type { ChromiumWebViewFactory } from '../../src/platform/chromium/web-view-factory.js';
+import { giveBackHeapWhenIdle } from '../../src/platform/node/idle-heap.js';
 import { LogBook } from '../../src/platform/node/log-book.js';
 import { healthRecordsFromJson } from '../../src/runtime/control/routes/health-json.js';
 
@@ -149,5 +150,52 @@ describe('dialog windows', () => {
     assert.deepEqual(sent.map(([method]) => method), ['Target.createTarget', 'Target.closeTarget']);
     assert.deepEqual(sent[1]?.[1], { targetId: 'dialog-1' });
     assert.deepEqual(lines, ['pellora: opening a dialog window failed: the window went away']);
+  });
+});
+
+describe('giving back the heap once idle', () => {
+  const MB = 1024 * 1024;
+  /** The looks at which the watch collected, one busy share per look, the heap as `heapMb` says. */
+  function collections(shares: readonly number[], heapMb: (look: number, collected: number) => number): number[] {
+    mock.timers.enable({ apis: ['setInterval'] });
+    const done: number[] = [];
+    let at = -1;
+    /** A collection is work of its own: whichever reading comes next sees it. */
+    let collecting = false;
+    const stop = giveBackHeapWhenIdle({
+      busyShare: () => {
+        if (!collecting) return shares[at] ?? 0;
+        collecting = false;
+        return 0.05;
+      },
+      heapBytes: () => heapMb(at, done.length) * MB,
+      collect: () => {
+        done.push(at);
+        collecting = true;
+      },
+    }, 1000);
+    try {
+      for (at = 0; at < shares.length; at++) mock.timers.tick(1000);
+    } finally {
+      stop();
+      mock.timers.reset();
+    }
+    return done;
+  }
+  const quiet = (looks: number): number[] => Array<number>(looks).fill(0.001);
+  // Busy while the heap grows, a pause of two quiet looks, busy again, quiet, one more message, quiet.
+  const burst = [0.7, 0.7, ...quiet(2), 0.5, ...quiet(30), 0.5, ...quiet(20)];
+
+  test('collects after three quiet looks following growth and again eleven quiet looks later, then not for the same heap', () => {
+    assert.deepEqual(collections(burst, (look, collected) => (look < 0 ? 12 : collected > 0 ? 16 : 64)), [7, 18]);
+    // A heap the app really keeps stays as it is: never a collection per look.
+    assert.deepEqual(collections(burst, (look) => (look < 0 ? 12 : 80)), [7, 18]);
+    // A message between the two starts it over: collected again once quiet, and the second follows.
+    assert.deepEqual(collections([0.7, ...quiet(5), 0.5, ...quiet(20)], (look, collected) => (look < 0 ? 12 : collected > 1 ? 16 : 64)), [3, 9, 20]);
+  });
+
+  test('leaves a heap that has not grown, and a process that never goes quiet, alone', () => {
+    assert.deepEqual(collections(burst, () => 20), []);
+    assert.deepEqual(collections(Array<number>(20).fill(0.05), (look) => (look < 0 ? 12 : 64)), []);
   });
 });
