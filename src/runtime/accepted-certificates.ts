@@ -1,19 +1,30 @@
 import { loadOrCreateCertificate, probeServerSpki, spkiHash } from './certificate.js';
 import { isLoopbackHost, splitHostPort, type Settings } from './settings.js';
 
+/** What a loopback boot host presents, probed for --dev-certificates; null when nothing is probed. */
+export type BootHostProbe = Promise<string | Error> | null;
+
+/**
+ * Probes the boot host's certificate, a TLS handshake that touches no file, so it may run before
+ * the data directory is claimed.
+ */
+export function probeBootHost(settings: Settings): BootHostProbe {
+  if (settings.bootHost === null || !settings.devCertificates || !isLoopbackHost(settings.bootHost)) return null;
+  const { host, port } = splitHostPort(settings.bootHost);
+  return probeServerSpki(host, port).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
+}
+
 /**
  * SPKI hashes of the self-signed certificates the web view accepts: the demo's own, or a loopback
  * boot host's with --dev-certificates; none for any other host. Kept apart from the boot host's
  * server, which Chromium's launch does not wait for.
  */
-export async function acceptedCertificates(settings: Settings, log: (line: string) => void): Promise<string[]> {
+export async function acceptedCertificates(settings: Settings, log: (line: string) => void, probed = probeBootHost(settings)): Promise<string[]> {
   const ownHash = async (): Promise<string> => spkiHash((await loadOrCreateCertificate(settings.dataDir)).cert);
   if (settings.bootHost === null) return [await ownHash()];
-  if (settings.devCertificates && isLoopbackHost(settings.bootHost)) {
-    const { host, port } = splitHostPort(settings.bootHost);
-    // The probe, a TLS handshake, runs while the data directory's own certificate is read. That one
-    // is accepted too, so a host that is down at start and serves it later is still taken.
-    const probed = probeServerSpki(host, port).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
+  if (probed !== null) {
+    // The data directory's own certificate is accepted too, so a host that is down at start and
+    // serves it later is still taken.
     const own = await ownHash();
     const served = await probed;
     if (!(served instanceof Error)) return [served, own];

@@ -2,7 +2,6 @@
 import { onStopSignal, watchParent } from './process-guard.js';
 import { isLinkAddress } from './control/routes/link-address.js';
 import { join } from 'node:path';
-import { giveBackHeapWhenIdle } from '../platform/node/idle-heap.js';
 import { PackageJsonInfo } from '../platform/node/package-info.js';
 import { PROJECT_ROOT } from './paths.js';
 import { AlreadyRunning, liveControlFile } from './instance-lock.js';
@@ -69,7 +68,7 @@ async function run(argv: readonly string[], shutdown: Shutdown): Promise<number>
     const { startDesktop } = await import('./desktop.js');
     await startDesktop(settings, { shutdown, begun });
     say('pellora: running; Ctrl-C stops it');
-    giveBackHeapWhenIdle();
+    (await import('../platform/node/idle-heap.js')).giveBackHeapWhenIdle();
   } catch (error) {
     if (!(error instanceof StopRequested)) {
       await shutdown.stop('start-up failed');

@@ -109,13 +109,23 @@ async function listenControl(control: ControlServer, port: number): Promise<numb
 }
 
 /** The phone's own Chromium once it is up: closed, so that it saves its profile, before the store and the lock go. */
-async function ownBrowser(begun: StartUp, shutdown: Shutdown): Promise<DevToolsConnection> {
+/** The Chromium a phone runs in: its connection, its product and version, and where its first web view goes. */
+interface PhoneChromium extends SharedBrowser {
+  readonly product: string;
+}
+
+async function ownBrowser(begun: StartUp, shutdown: Shutdown): Promise<PhoneChromium> {
   if (begun.chromium === null) throw new Error('no Chromium was started for this phone');
   const launched = await begun.chromium;
   shutdown.add(() => launched.close());
   shutdown.throwIfStopping();
   void launched.exited.then(() => shutdown.stop('Chromium exited'));
-  return launched.devtools;
+  return { devtools: launched.devtools, product: launched.product, profile: launched.firstPage === undefined ? {} : { firstPage: launched.firstPage } };
+}
+
+async function sharedBrowser(shared: SharedBrowser): Promise<PhoneChromium> {
+  const { product } = await shared.devtools.browser.send('Browser.getVersion');
+  return { ...shared, product };
 }
 
 async function readHealthRecords(path: string): Promise<HealthRecord[]> {
@@ -149,8 +159,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   shutdown.add(() => loaded.close());
   const preferences = new SharedStoreProvider(async () => loaded.store);
 
-  const devtools = shared !== null ? shared.devtools : await ownBrowser(begun, shutdown);
-  const { product } = await devtools.browser.send('Browser.getVersion');
+  const { devtools, product, profile } = shared !== null ? await sharedBrowser(shared) : await ownBrowser(begun, shutdown);
 
   const ui = new SimUiFramework(logs, device.pixelRatio);
   // The web view presents itself as the phone's, on the Chromium version that runs.
@@ -162,7 +171,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
     log: (line, fields) => logs.log(line, fields),
     pageTextForLog,
     trace: tracing,
-  }, shared?.profile);
+  }, profile);
   const dialogs = new ChromiumDialogPresenter(devtools, webViews, (line) => logs.log(line));
   ui.presenter = dialogs;
   // With a window, an address the simulated device accepts is also opened on this machine.

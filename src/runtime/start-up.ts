@@ -1,8 +1,8 @@
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { findChromium, hasDisplay, launchBrowser, plainErrorText, type RunningChromium } from '../platform/chromium/browser.js';
+import { findChromium, hasDisplay, launchBrowser, plainErrorText, type LaunchedChromium } from '../platform/chromium/browser.js';
 import { LogBook } from '../platform/node/log-book.js';
-import { acceptedCertificates } from './accepted-certificates.js';
+import { acceptedCertificates, probeBootHost } from './accepted-certificates.js';
 import { makeDataDir } from './data-dir.js';
 import { DEVICES } from './devices.js';
 import { claimDataDir } from './instance-lock.js';
@@ -23,7 +23,7 @@ export interface StartUp {
   readonly headless: boolean;
   readonly watchRoot: string | null;
   /** Chromium starting, or null when the phone runs in a shared one. */
-  readonly chromium: Promise<RunningChromium> | null;
+  readonly chromium: Promise<LaunchedChromium> | null;
 }
 
 export interface StartUpOptions {
@@ -66,6 +66,8 @@ export async function beginStart(settings: Settings, options: StartUpOptions): P
     throw new SettingsError('pellora: a window needs a display, and DISPLAY and WAYLAND_DISPLAY are unset; run with --headless');
   }
   if (settings.inspectPort !== null) await ensurePortFree(settings.inspectPort);
+  // Under way while the directory is claimed.
+  const probed = chromiumPath === null ? null : probeBootHost(settings);
   const watchRoot = settings.watch === null ? null : await watchableDir(settings.watch);
   await makeDataDir(settings.dataDir);
   // Before anything touches the directory: a second start on it stops here.
@@ -76,7 +78,7 @@ export async function beginStart(settings: Settings, options: StartUpOptions): P
   shutdown.onStop((reason) => logs.log(`pellora: stopping (${reason})`));
   const print = (line: string): void => output(line, undefined, Date.now());
   if (chromiumPath === null) return { logs, print, headless, watchRoot, chromium: null };
-  const acceptedCertificateSpki = await acceptedCertificates(settings, (line) => logs.log(line));
+  const acceptedCertificateSpki = await acceptedCertificates(settings, (line) => logs.log(line), probed);
   const chromium = launchBrowser({
     executablePath: chromiumPath,
     profileDir: join(settings.dataDir, 'browser-profile'),

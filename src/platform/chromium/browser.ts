@@ -244,15 +244,30 @@ export async function startChromium(options: BrowserOptions): Promise<RunningChr
   return { devtools, exited, close };
 }
 
+/** Chromium as the web view, with what the app asks of it first. */
+export interface LaunchedChromium extends RunningChromium {
+  /** Its product and version, such as "Chrome/156.0.8078.73". */
+  readonly product: string;
+  /** The page it opened as it started, if any: the first web view's. */
+  readonly firstPage: string | undefined;
+}
+
 /** Chromium as the web view: downloads refused, and its targets (pages, windows) announced to the runtime before they run. */
-export async function launchBrowser(options: BrowserOptions): Promise<RunningChromium> {
+export async function launchBrowser(options: BrowserOptions): Promise<LaunchedChromium> {
   const running = await startChromium(options);
+  const { browser } = running.devtools;
   try {
-    await running.devtools.browser.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-    await running.devtools.browser.send('Target.setDiscoverTargets', { discover: true });
-    // Every new target waits for the runtime, so a window a page opens is set up before its first document.
-    await running.devtools.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    return running;
+    // Sent at once: while Chromium is still starting, each answer waits for its turn, so one wait
+    // for all of them is the shortest. They are carried out in the order sent.
+    const [, , , { product }, { targetInfos }] = await Promise.all([
+      browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+      browser.send('Target.setDiscoverTargets', { discover: true }),
+      // Every new target waits for the runtime, so a window a page opens is set up before its first document.
+      browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      browser.send('Browser.getVersion'),
+      browser.send('Target.getTargets'),
+    ]);
+    return { ...running, product, firstPage: targetInfos.find((target) => target.type === 'page')?.targetId };
   } catch (error) {
     await running.close();
     throw error;
