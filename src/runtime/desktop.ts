@@ -120,7 +120,9 @@ async function ownBrowser(begun: StartUp, shutdown: Shutdown): Promise<PhoneChro
   shutdown.add(() => launched.close());
   shutdown.throwIfStopping();
   void launched.exited.then(() => shutdown.stop('Chromium exited'));
-  return { devtools: launched.devtools, product: launched.product, profile: launched.firstPage === undefined ? {} : { firstPage: launched.firstPage } };
+  const { firstPage, firstPageSession } = launched;
+  const profile = firstPage === undefined ? {} : { firstPage, ...(firstPageSession === undefined ? {} : { firstPageSession }) };
+  return { devtools: launched.devtools, product: launched.product, profile };
 }
 
 async function sharedBrowser(shared: SharedBrowser): Promise<PhoneChromium> {

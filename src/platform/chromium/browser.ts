@@ -2,7 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { DevToolsConnection } from './devtools.js';
+import { DevToolsConnection, type DevToolsSession, type EventParams } from './devtools.js';
 import { dropFailure } from '../memory/dropped-failures.js';
 
 const EXECUTABLE_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
@@ -250,12 +250,21 @@ export interface LaunchedChromium extends RunningChromium {
   readonly product: string;
   /** The page it opened as it started, if any: the first web view's. */
   readonly firstPage: string | undefined;
+  /** The runtime's session on that page, attached with the targets that were there. */
+  readonly firstPageSession: DevToolsSession | undefined;
 }
 
 /** Chromium as the web view: downloads refused, and its targets (pages, windows) announced to the runtime before they run. */
 export async function launchBrowser(options: BrowserOptions): Promise<LaunchedChromium> {
   const running = await startChromium(options);
-  const { browser } = running.devtools;
+  const { devtools } = running;
+  const { browser } = devtools;
+  // Auto-attach attaches the targets there already, before it answers: the first page among them.
+  const attached = new Map<string, string>();
+  const noteAttached = (event: EventParams<'Target.attachedToTarget'>): void => {
+    attached.set(event.targetInfo.targetId, event.sessionId);
+  };
+  browser.on('Target.attachedToTarget', noteAttached);
   try {
     // Sent at once: while Chromium is still starting, each answer waits for its turn, so one wait
     // for all of them is the shortest. They are carried out in the order sent.
@@ -267,9 +276,13 @@ export async function launchBrowser(options: BrowserOptions): Promise<LaunchedCh
       browser.send('Browser.getVersion'),
       browser.send('Target.getTargets'),
     ]);
-    return { ...running, product, firstPage: targetInfos.find((target) => target.type === 'page')?.targetId };
+    const firstPage = targetInfos.find((target) => target.type === 'page')?.targetId;
+    const sessionId = firstPage === undefined ? undefined : attached.get(firstPage);
+    return { ...running, product, firstPage, firstPageSession: sessionId === undefined ? undefined : devtools.sessionOf(sessionId) };
   } catch (error) {
     await running.close();
     throw error;
+  } finally {
+    browser.off('Target.attachedToTarget', noteAttached);
   }
 }

@@ -143,6 +143,11 @@ export class DevToolsConnection {
     return this.browserSession;
   }
 
+  /** The runtime's session of this id: one it attached, or one Chromium attached for it. */
+  sessionOf(sessionId: string): DevToolsSession {
+    return this.sessionFor(sessionId);
+  }
+
   private sessionFor(sessionId: string): DevToolsSession {
     let session = this.sessions.get(sessionId);
     if (session === undefined) this.sessions.set(sessionId, session = new DevToolsSession(this, sessionId));
