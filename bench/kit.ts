@@ -57,6 +57,9 @@ function wholeInstance(dataDir: string, port: number): Promise<number> {
   });
 }
 
+/** Rounds of each example-suite figure: a run takes seconds. */
+const SUITE_ROUNDS = 3;
+
 /** Wall time of the example suite on `workers` workers, as `npx playwright test` runs it. */
 function exampleSuite(workers: number): Promise<number> {
   return millisOf(() => new Promise<void>((resolve, reject) => {
@@ -126,6 +129,6 @@ export async function benchKit(): Promise<void> {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  const one = await exampleSuite(1);
-  for (const workers of [4, 8]) report(`example-suite-${workers}-workers`, await exampleSuite(workers), one, 'ms');
+  // Each against runs on one worker, in turns: a whole suite's run moves with the machine as much as a round trip does.
+  for (const workers of [4, 8]) await compare(`example-suite-${workers}-workers`, 'ms', SUITE_ROUNDS, () => exampleSuite(workers), () => exampleSuite(1));
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { lockAddress } from '../../src/runtime/instance-lock.js';
 import { PROJECT_ROOT } from '../../src/runtime/paths.js';
 import { Phone, PhoneBrowser, startPhone } from '../../clients/test/src/index.js';
+import { kitCertificate } from '../../clients/test/src/kit-certificate.js';
 import { loadOrCreateCertificate } from '../../src/runtime/certificate.js';
 import { serveStatic } from '../../src/runtime/static-server.js';
 import { FIXTURES, removeDir } from '../support/desktop.js';
@@ -47,6 +48,35 @@ function playwright(args: readonly string[]): Promise<{ code: number | null; rep
     child.once('exit', (code) => resolve({ code, report: JSON.parse(text) as JsonReport }));
   });
 }
+
+test('a worker\'s certificate is made once and kept in the cache; a kept one whose key is not its own, or a cache that cannot be written, gets a new one', async () => {
+  const made: string[] = [];
+  const fresh = (): string => {
+    made.push(mkdtempSync(join(tmpdir(), 'pellora-kit-')));
+    return made.at(-1) ?? '';
+  };
+  const cache = fresh();
+  try {
+    const first = await kitCertificate(fresh(), cache);
+    const root = fresh();
+    assert.deepEqual(await kitCertificate(root, cache), first);
+    // Where a phone's data directory holds it.
+    assert.equal(readFileSync(join(root, 'tls', 'cert.pem'), 'utf8'), first.cert);
+    assert.equal(readFileSync(join(root, 'tls', 'key.pem'), 'utf8'), first.key);
+
+    const other = await kitCertificate(fresh(), fresh());
+    writeFileSync(join(cache, 'loopback-tls.json'), JSON.stringify({ cert: first.cert, key: other.key }));
+    const remade = await kitCertificate(fresh(), cache);
+    assert.notEqual(remade.cert, first.cert);
+    assert.deepEqual(JSON.parse(readFileSync(join(cache, 'loopback-tls.json'), 'utf8')), remade);
+
+    // A cache folder under a file cannot be made, even by root.
+    const unwritable = join(cache, 'loopback-tls.json', 'below');
+    assert.match((await kitCertificate(fresh(), unwritable)).cert, /BEGIN CERTIFICATE/);
+  } finally {
+    for (const dir of made) removeDir(dir);
+  }
+});
 
 test('two shards of the example suite run at once on one machine, each passes, and together they run every test once', async () => {
   const listed = outcomes((await playwright(['--list'])).report);

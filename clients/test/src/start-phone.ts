@@ -4,12 +4,13 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium, launchBrowser, type RunningChromium } from '../../../src/platform/chromium/browser.js';
 import { acceptedCertificates } from '../../../src/runtime/accepted-certificates.js';
-import { loadOrCreateCertificate, spkiHash } from '../../../src/runtime/certificate.js';
+import { spkiHash } from '../../../src/runtime/certificate.js';
 import type { BrowserProfile } from '../../../src/platform/chromium/web-view-factory.js';
 import { startDesktop, type RunningDesktop } from '../../../src/runtime/desktop.js';
 import { isAlive } from '../../../src/runtime/instance-lock.js';
 import { DEVICE_NAMES, type DeviceName } from '../../../src/runtime/devices.js';
 import { parseArgs, resolveSettings } from '../../../src/runtime/settings.js';
+import { kitCertificate } from './kit-certificate.js';
 import { Phone, type StepRecord } from './phone.js';
 
 /** What a phone is started with: the same names as the runtime's settings. */
@@ -79,7 +80,7 @@ export class PhoneBrowser {
 
   static async launch(acceptedSpki: readonly string[] = []): Promise<PhoneBrowser> {
     const root = phoneDataDir();
-    const tls = await loadOrCreateCertificate(root);
+    const tls = await kitCertificate(root);
     const executablePath = findChromium(process.env.PELLORA_CHROMIUM ?? null);
     if (executablePath === null) throw new Error('pellora: no Chromium found on PATH; install it (Debian: apt-get install chromium) or set PELLORA_CHROMIUM');
     const accepted = [spkiHash(tls.cert), ...acceptedSpki];
