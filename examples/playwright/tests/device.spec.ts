@@ -1,7 +1,9 @@
 import { expect, test } from 'pellora-test';
 
+/** When the suite was loaded: one reading, so that a record made twice is the same record. */
+const loaded = Date.now();
 /** A minute of steps that ended `agoMs` before the suite was loaded. */
-const steps = (value: number, agoMs: number) => ({ value, dateFrom: Date.now() - agoMs - 60_000, dateTo: Date.now() - agoMs });
+const steps = (value: number, agoMs: number) => ({ value, dateFrom: loaded - agoMs - 60_000, dateTo: loaded - agoMs });
 
 test.describe('steps', () => {
   test.describe('with records in the health store', () => {
