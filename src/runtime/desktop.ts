@@ -138,6 +138,12 @@ async function readHealthRecords(path: string): Promise<HealthRecord[]> {
   }
 }
 
+/** The value of a step that succeeded; the failure of one that did not. */
+function fulfilled<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === 'rejected') throw result.reason;
+  return result.value;
+}
+
 /** Starts the whole app on this machine: Chromium, the simulated device, the control API. */
 export async function startDesktop(settings: Settings, options: DesktopOptions = {}): Promise<RunningDesktop> {
   const shutdown = options.shutdown ?? new Shutdown();
@@ -149,16 +155,23 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   const tracing = trace ?? TRACE_OFF;
   shutdown.add(() => rm(controlFilePath(settings.dataDir), { force: true }));
   const initialRecords = settings.healthRecords === null ? null : await readHealthRecords(settings.healthRecords);
-  const signingKey = await signingKeyOf(settings.dataDir, settings.signingKey);
-
-  const boot = await prepareBootHost(settings, options.demoRoot ?? DEMO_ROOT, (line) => logs.log(line));
-  if (boot.demo !== null) shutdown.add(() => boot.demo?.close() ?? Promise.resolve());
-  shutdown.throwIfStopping();
-
-  const loaded = await loadPreferenceFile(preferenceFiles(settings.dataDir), (line) => logs.log(line));
-  for (const warning of loaded.warnings) logs.log(warning);
+  // Three files and a server of their own: made at once, each one's undoing kept even when another fails.
+  const [keyMade, bootMade, loadedMade] = await Promise.allSettled([
+    signingKeyOf(settings.dataDir, settings.signingKey),
+    prepareBootHost(settings, options.demoRoot ?? DEMO_ROOT, (line) => logs.log(line)),
+    loadPreferenceFile(preferenceFiles(settings.dataDir), (line) => logs.log(line)),
+  ]);
+  if (bootMade.status === 'fulfilled' && bootMade.value.demo !== null) {
+    const { demo } = bootMade.value;
+    shutdown.add(() => demo.close());
+  }
   // On a clean stop the journal is folded into the snapshot; after Chromium, before the lock goes.
-  shutdown.add(() => loaded.close());
+  if (loadedMade.status === 'fulfilled') shutdown.add(() => loadedMade.value.close());
+  const signingKey = fulfilled(keyMade);
+  const boot = fulfilled(bootMade);
+  const loaded = fulfilled(loadedMade);
+  shutdown.throwIfStopping();
+  for (const warning of loaded.warnings) logs.log(warning);
   const preferences = new SharedStoreProvider(async () => loaded.store);
 
   const { devtools, product, profile } = shared !== null ? await sharedBrowser(shared) : await ownBrowser(begun, shutdown);
