@@ -194,6 +194,10 @@ describe('giving back the heap once idle', () => {
     assert.deepEqual(collections([0.7, ...quiet(5), 0.5, ...quiet(20)], (look, collected) => (look < 0 ? 12 : collected > 1 ? 16 : 64)), [3, 9, 20]);
   });
 
+  test('watches the process itself: its collector is there to be called', () => {
+    giveBackHeapWhenIdle()();
+  });
+
   test('leaves a heap that has not grown, and a process that never goes quiet, alone', () => {
     assert.deepEqual(collections(burst, () => 20), []);
     assert.deepEqual(collections(Array<number>(20).fill(0.05), (look) => (look < 0 ? 12 : 64)), []);
