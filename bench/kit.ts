@@ -129,6 +129,6 @@ export async function benchKit(): Promise<void> {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  // Each against runs on one worker, in turns: a whole suite's run moves with the machine as much as a round trip does.
+  // Each against the suite on one worker, in turns: a whole run moves with the machine as much as a round trip does.
   for (const workers of [4, 8]) await compare(`example-suite-${workers}-workers`, 'ms', SUITE_ROUNDS, () => exampleSuite(workers), () => exampleSuite(1));
 }

@@ -108,12 +108,12 @@ async function listenControl(control: ControlServer, port: number): Promise<numb
   }
 }
 
-/** The phone's own Chromium once it is up: closed, so that it saves its profile, before the store and the lock go. */
 /** The Chromium a phone runs in: its connection, its product and version, and where its first web view goes. */
 interface PhoneChromium extends SharedBrowser {
   readonly product: string;
 }
 
+/** The phone's own Chromium once it is up: closed, so that it saves its profile, before the store and the lock go. */
 async function ownBrowser(begun: StartUp, shutdown: Shutdown): Promise<PhoneChromium> {
   if (begun.chromium === null) throw new Error('no Chromium was started for this phone');
   const launched = await begun.chromium;
