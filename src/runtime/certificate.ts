@@ -1,7 +1,6 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { connect } from 'node:tls';
 import { writeFileAtomic } from '../platform/node/atomic-file.js';
 
 export interface TlsIdentity {
@@ -47,8 +46,12 @@ export function spkiHash(certPem: string | Buffer): string {
   return createHash('sha256').update(der).digest('base64');
 }
 
-/** The SPKI hash of whatever certificate a loopback server presents. */
-export function probeServerSpki(host: string, port: number): Promise<string> {
+/**
+ * The SPKI hash of whatever certificate a loopback server presents. TLS is loaded only for the
+ * probe: a start that probes nothing launches Chromium without waiting for it.
+ */
+export async function probeServerSpki(host: string, port: number): Promise<string> {
+  const { connect } = await import('node:tls');
   return new Promise((resolve, reject) => {
     const socket = connect({ host, port, rejectUnauthorized: false, servername: host === '127.0.0.1' || host === '::1' ? undefined : host }, () => {
       const certificate = socket.getPeerX509Certificate();
