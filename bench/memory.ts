@@ -12,7 +12,7 @@ import { PELLORA } from './start.js';
 const MESSAGES = 50_000;
 /**
  * Long enough for the runtime to come to rest after its work, as an idle phone does: it gives
- * back the heap a burst grew once it has been quiet for about six seconds.
+ * back the heap a burst grew in two collections, the second about seven seconds after it goes quiet.
  */
 const SETTLE_MS = 10_000;
 const RUNS = 3;

@@ -77,6 +77,8 @@ export interface DesktopOptions {
 
 export interface SharedBrowser {
   readonly devtools: DevToolsConnection;
+  /** Its product and version, as it gave them at its launch. */
+  readonly product: string;
   readonly profile: BrowserProfile;
 }
 
@@ -108,13 +110,8 @@ async function listenControl(control: ControlServer, port: number): Promise<numb
   }
 }
 
-/** The Chromium a phone runs in: its connection, its product and version, and where its first web view goes. */
-interface PhoneChromium extends SharedBrowser {
-  readonly product: string;
-}
-
 /** The phone's own Chromium once it is up: closed, so that it saves its profile, before the store and the lock go. */
-async function ownBrowser(begun: StartUp, shutdown: Shutdown): Promise<PhoneChromium> {
+async function ownBrowser(begun: StartUp, shutdown: Shutdown): Promise<SharedBrowser> {
   if (begun.chromium === null) throw new Error('no Chromium was started for this phone');
   const launched = await begun.chromium;
   shutdown.add(() => launched.close());
@@ -123,11 +120,6 @@ async function ownBrowser(begun: StartUp, shutdown: Shutdown): Promise<PhoneChro
   const { firstPage, firstPageSession } = launched;
   const profile = firstPage === undefined ? {} : { firstPage, ...(firstPageSession === undefined ? {} : { firstPageSession }) };
   return { devtools: launched.devtools, product: launched.product, profile };
-}
-
-async function sharedBrowser(shared: SharedBrowser): Promise<PhoneChromium> {
-  const { product } = await shared.devtools.browser.send('Browser.getVersion');
-  return { ...shared, product };
 }
 
 async function readHealthRecords(path: string): Promise<HealthRecord[]> {
@@ -174,7 +166,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   for (const warning of loaded.warnings) logs.log(warning);
   const preferences = new SharedStoreProvider(async () => loaded.store);
 
-  const { devtools, product, profile } = shared !== null ? await sharedBrowser(shared) : await ownBrowser(begun, shutdown);
+  const { devtools, product, profile } = shared ?? await ownBrowser(begun, shutdown);
 
   const ui = new SimUiFramework(logs, device.pixelRatio);
   // The web view presents itself as the phone's, on the Chromium version that runs.

@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { findChromium, launchBrowser, type RunningChromium } from '../../../src/platform/chromium/browser.js';
+import { findChromium, launchBrowser, type LaunchedChromium } from '../../../src/platform/chromium/browser.js';
 import { acceptedCertificates } from '../../../src/runtime/accepted-certificates.js';
 import { spkiHash } from '../../../src/runtime/certificate.js';
 import type { BrowserProfile } from '../../../src/platform/chromium/web-view-factory.js';
@@ -63,7 +63,7 @@ interface FreshContext {
 /** A Chromium that the phones of one worker share, each in a browser context of its own. */
 export class PhoneBrowser {
   private constructor(
-    private readonly chromium: RunningChromium,
+    private readonly chromium: LaunchedChromium,
     readonly driver: Browser,
     /** The certificate every phone's own app server uses, which this browser accepts. */
     readonly tlsDir: string,
@@ -99,8 +99,13 @@ export class PhoneBrowser {
    */
   private spare: Promise<FreshContext> | null = null;
 
-  get devtools(): RunningChromium['devtools'] {
+  get devtools(): LaunchedChromium['devtools'] {
     return this.chromium.devtools;
+  }
+
+  /** Its product and version, as it gave them at launch. */
+  get product(): string {
+    return this.chromium.product;
   }
 
   /** A fresh context with a blank page for a phone: the one made ahead, if there is one. */
@@ -223,7 +228,7 @@ export async function startPhone(options: PhoneOptions = {}, browser?: PhoneBrow
     }
     const profile = firstProfile ?? await blankPage(context);
     firstProfile = null;
-    const desktop = await startDesktop(settings, { ...base, browser: { devtools: shared.devtools, profile } });
+    const desktop = await startDesktop(settings, { ...base, browser: { devtools: shared.devtools, product: shared.product, profile } });
     return { desktop, page: await webViewPage(desktop, context) };
   };
   const started = async (): Promise<{ desktop: RunningDesktop; page: Page }> => {

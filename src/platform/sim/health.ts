@@ -196,10 +196,11 @@ class IndexedRecords {
       if (this.typeNames.size === 1 && wanted[0] === 1) return records.slice(first, end);
     }
     // Matching records mostly come in runs (a range of a store kept in start order, or all of
-    // it): each run is copied in one slice.
-    let found: HealthRecord[] = [];
+    // it): the first run is copied in one slice, later ones added to it.
+    let found: HealthRecord[] | null = null;
     const take = (from: number, to: number): void => {
-      found = found.length === 0 ? records.slice(from, to) : found.concat(records.slice(from, to));
+      if (found === null) found = records.slice(from, to);
+      else for (let i = from; i < to; i++) found.push(records[i] as HealthRecord);
     };
     let runStart = -1;
     for (let i = first; i < end; i++) {
@@ -212,7 +213,7 @@ class IndexedRecords {
       }
     }
     if (runStart !== -1) take(runStart, end);
-    return found;
+    return found ?? [];
   }
 }
 
