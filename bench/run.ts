@@ -8,7 +8,7 @@ import { benchStart } from './start.js';
 
 // The runtime first, so its memory floor is that of a fresh process.
 await benchRuntime();
-benchCodec();
+await benchCodec();
 await benchFeatures();
 await benchBridge();
 await benchStart();

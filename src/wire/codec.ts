@@ -11,8 +11,6 @@ const enum Tag {
 const MAX_DEPTH = 256;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
-const INT32_MIN = -(2n ** 31n);
-const INT32_END = 2n ** 31n;
 /** Texts this short are mostly map keys and method names, written and read over and over. */
 const SHORT_TEXT = 32;
 const MAX_KEPT_TEXTS = 512;
@@ -30,8 +28,12 @@ function utf8Of(value: string): Uint8Array {
   return bytes;
 }
 
+/** Encoding happens in one go, so one buffer serves every message; only a large one is let go. */
+const KEPT_BUFFER_BYTES = 1 << 16;
+let sharedBuffer = new Uint8Array(4096);
+
 class Writer {
-  private buffer = new Uint8Array(64);
+  private buffer = sharedBuffer;
   private view = new DataView(this.buffer.buffer);
   length = 0;
 
@@ -43,16 +45,21 @@ class Writer {
     grown.set(this.buffer.subarray(0, this.length));
     this.buffer = grown;
     this.view = new DataView(grown.buffer);
+    if (size <= KEPT_BUFFER_BYTES) sharedBuffer = grown;
   }
 
   byte(value: number): void {
-    this.reserve(1);
+    if (this.length >= this.buffer.length) this.reserve(1);
     this.buffer[this.length++] = value;
   }
 
+  /** Zeros up to the next multiple of `size`, a power of two. */
   align(size: number): void {
-    const gap = (size - (this.length % size)) % size;
-    for (let i = 0; i < gap; i++) this.byte(0);
+    const gap = -this.length & (size - 1);
+    if (gap === 0) return;
+    this.reserve(gap);
+    this.buffer.fill(0, this.length, this.length + gap);
+    this.length += gap;
   }
 
   size(value: number): void {
@@ -109,11 +116,15 @@ function writeValue(writer: Writer, value: NativeValue, depth: number): void {
   } else if (value === false) {
     writer.byte(Tag.False);
   } else if (typeof value === 'bigint') {
-    if (value < INT64_MIN || value > INT64_MAX) throw new CodecError(`integer out of 64-bit range: ${value}`);
-    if (value >= INT32_MIN && value < INT32_END) {
+    // The nearest real settles the 32-bit range exactly; only values near 2^63 need the exact test.
+    const near = Number(value);
+    if (near >= -0x80000000 && near < 0x80000000) {
       writer.byte(Tag.Int32);
-      writer.int32(Number(value));
+      writer.int32(near);
     } else {
+      if (!(near > -9.2e18 && near < 9.2e18) && (value < INT64_MIN || value > INT64_MAX)) {
+        throw new CodecError(`integer out of 64-bit range: ${value}`);
+      }
       writer.byte(Tag.Int64);
       writer.int64(value);
     }
@@ -144,6 +155,15 @@ function writeValue(writer: Writer, value: NativeValue, depth: number): void {
   } else {
     throw new CodecError(`not a channel value: ${typeof value}`);
   }
+}
+
+/** Short ASCII texts read before, by the hash of their bytes; the cache stops growing at its bound. */
+const shortTexts = new Map<number, string>();
+
+function sameAscii(text: string, data: Uint8Array, start: number, count: number): boolean {
+  if (text.length !== count) return false;
+  for (let i = 0; i < count; i++) if (text.charCodeAt(i) !== data[start + i]) return false;
+  return true;
 }
 
 class Reader {
@@ -200,16 +220,24 @@ class Reader {
     this.need(count);
     const start = this.offset;
     this.offset += count;
-    if (count <= SHORT_TEXT) {
-      let text = '';
-      for (let i = start; i < start + count; i++) {
-        const byte = this.data[i] as number;
-        if (byte >= 0x80) return this.decoded(start, count);
-        text += String.fromCharCode(byte);
-      }
-      return text;
+    return count <= SHORT_TEXT ? this.shortText(start, count) : this.decoded(start, count);
+  }
+
+  /** A short text of plain ASCII seen before comes from the cache, found by a hash of its bytes. */
+  private shortText(start: number, count: number): string {
+    const data = this.data;
+    let hash = 0x811c9dc5 ^ count;
+    for (let i = start; i < start + count; i++) {
+      const byte = data[i] as number;
+      if (byte >= 0x80) return this.decoded(start, count);
+      hash = Math.imul(hash ^ byte, 0x01000193);
     }
-    return this.decoded(start, count);
+    const cached = shortTexts.get(hash);
+    if (cached !== undefined && sameAscii(cached, data, start, count)) return cached;
+    let text = '';
+    for (let i = start; i < start + count; i++) text += String.fromCharCode(data[i] as number);
+    if (cached === undefined && shortTexts.size < MAX_KEPT_TEXTS) shortTexts.set(hash, text);
+    return text;
   }
 
   private decoded(start: number, count: number): string {

@@ -100,7 +100,9 @@ describe('the channel codec against golden bytes', () => {
     for (const bytes of ['07 01 ff', '07 03 61 c3 28', `07 28 ${'61'.repeat(39)} ff`]) {
       assert.throws(() => decodeValue(hex(bytes)), /message corrupted: text is not UTF-8/, bytes);
     }
-    for (const text of ['latitude', 'é', 'a'.repeat(32), `${'a'.repeat(31)}é`, '歩'.repeat(20), 'x'.repeat(300)]) {
+    // 'k3pvu' and 'ke3ea' share the hash that short texts are kept by.
+    for (const text of ['latitude', 'é', 'a'.repeat(32), `${'a'.repeat(31)}é`, '歩'.repeat(20), 'x'.repeat(300), 'k3pvu', 'ke3ea', 'k3pvu']) {
+      assert.equal(decodeValue(encodeValue(text)), text);
       assert.equal(decodeValue(encodeValue(text)), text);
       // Read twice: what is kept of a text seen before gives the same bytes.
       assert.equal(toHex(encodeValue(text)), toHex(encodeValue(text)));
