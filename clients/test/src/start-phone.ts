@@ -6,7 +6,7 @@ import { findChromium, launchBrowser, type LaunchedChromium } from '../../../src
 import { acceptedCertificates } from '../../../src/runtime/accepted-certificates.js';
 import { spkiHash } from '../../../src/runtime/certificate.js';
 import type { BrowserProfile } from '../../../src/platform/chromium/web-view-factory.js';
-import { startDesktop, type RunningDesktop } from '../../../src/runtime/desktop.js';
+import type { RunningDesktop } from '../../../src/runtime/desktop.js';
 import { isAlive } from '../../../src/runtime/instance-lock.js';
 import { DEVICE_NAMES, type DeviceName } from '../../../src/runtime/devices.js';
 import { parseArgs, resolveSettings } from '../../../src/runtime/settings.js';
@@ -49,6 +49,17 @@ function phonesRoot(): string {
 
 let ownRoot: string | null = null;
 
+let runtime: Promise<typeof import('../../../src/runtime/desktop.js')> | null = null;
+
+/**
+ * The runtime, loaded when a phone or a browser is first wanted: the runner's own process, which
+ * imports the kit with each test file only to list the tests, does without it.
+ */
+function runtimeModule(): Promise<typeof import('../../../src/runtime/desktop.js')> {
+  runtime ??= import('../../../src/runtime/desktop.js');
+  return runtime;
+}
+
 /** A fresh data directory for one phone, inside this process's folder. */
 function phoneDataDir(): string {
   ownRoot ??= phonesRoot();
@@ -79,6 +90,8 @@ export class PhoneBrowser {
   }
 
   static async launch(acceptedSpki: readonly string[] = []): Promise<PhoneBrowser> {
+    // Loaded while Chromium starts, for the first phone; a failure is that phone's to report.
+    runtimeModule().catch(() => {});
     const root = phoneDataDir();
     const tls = await kitCertificate(root);
     const executablePath = findChromium(process.env.PELLORA_CHROMIUM ?? null);
@@ -130,9 +143,9 @@ export class PhoneBrowser {
     return { context, profile: { contextId, firstPage, firstPageSession: await this.devtools.attach(firstPage) } };
   }
 
+  /** Ends the browser: its profile is thrown away with its folder, so nothing in it is saved first. */
   async close(): Promise<void> {
-    await (await this.spare?.catch(() => null))?.context.close();
-    await this.chromium.close();
+    await this.chromium.discard();
     rmSync(this.dir, { recursive: true, force: true });
   }
 }
@@ -219,6 +232,7 @@ export async function startPhone(options: PhoneOptions = {}, browser?: PhoneBrow
   }
   if (shared !== undefined) ({ context, profile: firstProfile } = await shared.takeContext());
   const start = async (): Promise<{ desktop: RunningDesktop; page: Page }> => {
+    const { startDesktop } = await runtimeModule();
     if (shared === undefined || context === null) {
       const desktop = await startDesktop(settings, base);
       const driver = await chromium.connectOverCDP(desktop.devtools.driverTransport(() => {}), { isLocal: true });

@@ -65,11 +65,14 @@ const QUIET_SWITCHES = [
   '--disable-popup-blocking', '--disable-prompt-on-repost', '--disable-dev-shm-usage', '--force-color-profile=srgb',
   '--use-fake-device-for-media-stream', '--allow-pre-commit-input', '--enable-unsafe-swiftshader',
   // Paint holding delays a fresh page's first frames; https upgrades would change the addresses
-  // the app loads; the rest reach out to services or change how requests and storage behave.
+  // the app loads; the address bar's popups are pages of their own, two renderers more for every
+  // window, which a web view never shows; the rest reach out to services or change how requests
+  // and storage behave.
   `--disable-features=${[
     'PaintHolding', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable', 'ThirdPartyStoragePartitioning',
     'AvoidCorsURLLoaderRestartOnRedirect', 'AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose',
     'MediaRouter', 'LensOverlay', 'OptimizationHints', 'NetworkTimeServiceQuerying', 'AimEnabled', 'PreconnectToSearch',
+    'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup',
   ].join(',')}`,
   // Frames of other sites run in the page's own renderer, as in a phone's web view, so the
   // channel and the origin of every document are on the page's DevTools session.
@@ -86,6 +89,8 @@ export interface RunningChromium {
   readonly exited: Promise<void>;
   /** Closes the browser so that it saves its profile; kills it if it takes too long. */
   close(): Promise<void>;
+  /** Ends the browser and its helpers at once, for a profile that is thrown away: nothing to save. */
+  discard(): Promise<void>;
 }
 
 /**
@@ -226,6 +231,10 @@ export async function startChromium(options: BrowserOptions): Promise<RunningChr
     })();
     return closing;
   };
+  const discard = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) killGroup();
+    await exited;
+  };
   let timer: NodeJS.Timeout | undefined;
   const failed = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new Error(`it did not answer within ${START_LIMIT_MS / 1000} s`)), START_LIMIT_MS);
@@ -241,7 +250,7 @@ export async function startChromium(options: BrowserOptions): Promise<RunningChr
   } finally {
     clearTimeout(timer);
   }
-  return { devtools, exited, close };
+  return { devtools, exited, close, discard };
 }
 
 /** Chromium as the web view, with what the app asks of it first. */

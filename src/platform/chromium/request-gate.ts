@@ -128,12 +128,12 @@ export class RequestGate {
           answered = true;
           // After the refusals every origin starts with, so that they never cover a grant.
           await settled(refused, 'reported');
-          // Protected media identifiers have no permission of their own in desktop Chromium.
+          // Protected media identifiers have no permission of their own in desktop Chromium. The
+          // grants are sent at once: the document waits for all of them.
           if (grant) {
-            for (const permission of Object.values(PERMISSIONS)) {
-              await this.browser.send('Browser.setPermission', { permission, setting: 'granted', origin, ...this.inContext })
-                .catch((error: unknown) => this.log(`pellora: granting ${permission.name} to ${origin} failed: ${String(error).split('\n')[0] ?? ''}`));
-            }
+            await Promise.all(Object.values(PERMISSIONS).map((permission) =>
+              this.browser.send('Browser.setPermission', { permission, setting: 'granted', origin, ...this.inContext })
+                .catch((error: unknown) => this.log(`pellora: granting ${permission.name} to ${origin} failed: ${String(error).split('\n')[0] ?? ''}`))));
           }
           resolve();
         };
