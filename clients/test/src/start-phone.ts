@@ -66,9 +66,17 @@ function phoneDataDir(): string {
   return mkdtempSync(join(ownRoot, 'phone-'));
 }
 
+/** A page of a phone's context: its DevTools target and the driver's page for it. */
+interface BlankPage {
+  readonly targetId: string;
+  readonly page: Page;
+}
+
 interface FreshContext {
   readonly context: BrowserContext;
   readonly profile: BrowserProfile;
+  /** The driver's page for the profile's first page, where the phone's web view starts. */
+  readonly first: BlankPage;
 }
 
 /** A Chromium that the phones of one worker share, each in a browser context of its own. */
@@ -138,9 +146,9 @@ export class PhoneBrowser {
 
   private async freshContext(): Promise<FreshContext> {
     const context = await this.driver.newContext({ viewport: null });
-    const { contextId, firstPage } = await blankPage(context);
+    const { contextId, first } = await blankPage(context);
     // The runtime's own session on it, attached now rather than on the phone's way to its first reply.
-    return { context, profile: { contextId, firstPage, firstPageSession: await this.devtools.attach(firstPage) } };
+    return { context, first, profile: { contextId, firstPage: first.targetId, firstPageSession: await this.devtools.attach(first.targetId) } };
   }
 
   /** Ends the browser: its profile is thrown away with its folder, so nothing in it is saved first. */
@@ -191,11 +199,12 @@ async function pageOfTarget(context: BrowserContext, targetId: string): Promise<
   }
 }
 
-/** The page of a desktop's web view, through a driver of the browser it runs in. */
-async function webViewPage(desktop: RunningDesktop, context: BrowserContext): Promise<Page> {
+/** The page of a desktop's web view, through a driver of the browser it runs in: `known` if that is the web view's. */
+async function webViewPage(desktop: RunningDesktop, context: BrowserContext, known?: BlankPage): Promise<Page> {
   const webView = desktop.webViews.currentWebView;
   if (webView === null) throw new Error('the phone has no web view');
-  return pageOfTarget(context, await webView.targetId());
+  const targetId = await webView.targetId();
+  return known?.targetId === targetId ? known.page : pageOfTarget(context, targetId);
 }
 
 /** Until the web view's first load has ended, loaded or failed: a test begins on the page the app shows. */
@@ -204,12 +213,17 @@ function firstLoad(desktop: RunningDesktop): Promise<void> {
 }
 
 /** A blank page of the context, with its DevTools target: where a phone's web view starts. */
-async function blankPage(context: BrowserContext): Promise<{ contextId: string; firstPage: string }> {
+async function blankPage(context: BrowserContext): Promise<{ contextId: string; first: BlankPage }> {
   const page = await context.newPage();
   const session = await context.newCDPSession(page);
   const { targetInfo } = await session.send('Target.getTargetInfo');
   await session.detach();
-  return { contextId: targetInfo.browserContextId ?? '', firstPage: targetInfo.targetId };
+  return { contextId: targetInfo.browserContextId ?? '', first: { targetId: targetInfo.targetId, page } };
+}
+
+async function restartPage(context: BrowserContext): Promise<{ profile: BrowserProfile; first: BlankPage }> {
+  const { contextId, first } = await blankPage(context);
+  return { profile: { contextId, firstPage: first.targetId }, first };
 }
 
 /**
@@ -223,14 +237,17 @@ export async function startPhone(options: PhoneOptions = {}, browser?: PhoneBrow
   const settings = resolveSettings(parseArgs(argsOf(options, dataDir)), options.signingKey === undefined ? {} : { PELLORA_SIGNING_KEY: options.signingKey });
   const base = { writeLine: () => {}, ...(options.appRoot === undefined ? {} : { demoRoot: options.appRoot }) };
   let context: BrowserContext | null = null;
-  let firstProfile: FreshContext['profile'] | null = null;
+  let fresh: FreshContext | null = null;
   let shared = options.persistent === true ? undefined : browser;
   if (shared !== undefined) {
     // The phone's own app server uses the certificate the shared browser accepts.
     cpSync(shared.tlsDir, join(dataDir, 'tls'), { recursive: true });
     if (!shared.accepts(await acceptedCertificates(settings, () => {}))) shared = undefined;
   }
-  if (shared !== undefined) ({ context, profile: firstProfile } = await shared.takeContext());
+  if (shared !== undefined) {
+    fresh = await shared.takeContext();
+    context = fresh.context;
+  }
   const start = async (): Promise<{ desktop: RunningDesktop; page: Page }> => {
     const { startDesktop } = await runtimeModule();
     if (shared === undefined || context === null) {
@@ -240,10 +257,11 @@ export async function startPhone(options: PhoneOptions = {}, browser?: PhoneBrow
       if (own === undefined) throw new Error('the phone\'s browser has no profile context');
       return { desktop, page: await webViewPage(desktop, own) };
     }
-    const profile = firstProfile ?? await blankPage(context);
-    firstProfile = null;
+    // A restart starts on a new blank page of the same context.
+    const { profile, first } = fresh ?? await restartPage(context);
+    fresh = null;
     const desktop = await startDesktop(settings, { ...base, browser: { devtools: shared.devtools, product: shared.product, profile } });
-    return { desktop, page: await webViewPage(desktop, context) };
+    return { desktop, page: await webViewPage(desktop, context, first) };
   };
   const started = async (): Promise<{ desktop: RunningDesktop; page: Page }> => {
     const phone = await start();
