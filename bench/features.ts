@@ -127,8 +127,12 @@ async function benchStepAggregation(): Promise<void> {
   }));
   const inOrder = unique.flatMap((record, i) => (i % 10 === 0 ? [record, { ...record }] : [record]));
   const end = start + 7 * 24 * 3_600_000;
+  // Each set made in the order it is stored, as a store that decodes what it returns makes its
+  // records: where they lie in memory then follows the order they are read in, rather than
+  // whatever a collection last made of it.
+  const madeInOrder = (records: readonly HealthRecord[]): HealthRecord[] => records.map((record) => ({ ...record }));
   for (const [name, records] of [['step-aggregation-week', inOrder], ['step-aggregation-week-shuffled', shuffled(inOrder)]] as const) {
-    await benchStepTotals(name, records, start, end);
+    await benchStepTotals(name, madeInOrder(records), start, end);
   }
 }
 
