@@ -128,9 +128,14 @@ async function benchStepAggregation(): Promise<void> {
   const inOrder = unique.flatMap((record, i) => (i % 10 === 0 ? [record, { ...record }] : [record]));
   const end = start + 7 * 24 * 3_600_000;
   // Each set made in the order it is stored, as a store that decodes what it returns makes its
-  // records: where they lie in memory then follows the order they are read in, rather than
-  // whatever a collection last made of it.
-  const madeInOrder = (records: readonly HealthRecord[]): HealthRecord[] => records.map((record) => ({ ...record }));
+  // records, and moved out of the young generation at once by a full collection, which keeps
+  // that order: otherwise the young generation's collector, copying on several threads, leaves
+  // them wherever its threads put them, and the floor's speed with it shifts fourfold from run to run.
+  const madeInOrder = (records: readonly HealthRecord[]): HealthRecord[] => {
+    const made = records.map((record) => ({ ...record }));
+    globalThis.gc?.();
+    return made;
+  };
   for (const [name, records] of [['step-aggregation-week', inOrder], ['step-aggregation-week-shuffled', shuffled(inOrder)]] as const) {
     await benchStepTotals(name, madeInOrder(records), start, end);
   }

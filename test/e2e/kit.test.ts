@@ -128,9 +128,12 @@ test('a phone whose app cannot start fails at once with the runtime\'s line, and
     const running = await startPhone({ appRoot: FIXTURES }, browser);
     assert.equal((await running.phone.state()).lifecycle, 'resumed');
     await running.stop();
+    assert.ok(processesNaming(browser.dir).length > 0);
   } finally {
     await browser.close();
   }
+  // Closed, its Chromium goes with every helper of it.
+  await untilGone(() => processesNaming(browser.dir), 5_000);
 });
 
 test('a boot host of the team\'s own, with a self-signed certificate the shared browser never saw, still loads', async () => {

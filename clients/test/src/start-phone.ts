@@ -221,6 +221,7 @@ async function blankPage(context: BrowserContext): Promise<{ contextId: string; 
   return { contextId: targetInfo.browserContextId ?? '', first: { targetId: targetInfo.targetId, page } };
 }
 
+/** Where a restarted phone's web view starts: a new blank page of its context. */
 async function restartPage(context: BrowserContext): Promise<{ profile: BrowserProfile; first: BlankPage }> {
   const { contextId, first } = await blankPage(context);
   return { profile: { contextId, firstPage: first.targetId }, first };
@@ -257,7 +258,6 @@ export async function startPhone(options: PhoneOptions = {}, browser?: PhoneBrow
       if (own === undefined) throw new Error('the phone\'s browser has no profile context');
       return { desktop, page: await webViewPage(desktop, own) };
     }
-    // A restart starts on a new blank page of the same context.
     const { profile, first } = fresh ?? await restartPage(context);
     fresh = null;
     const desktop = await startDesktop(settings, { ...base, browser: { devtools: shared.devtools, product: shared.product, profile } });
