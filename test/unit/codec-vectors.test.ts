@@ -102,9 +102,10 @@ describe('the channel codec against golden bytes', () => {
     }
     // 'k3pvu' and 'ke3ea' share the hash that short texts are kept by.
     for (const text of ['latitude', 'é', 'a'.repeat(32), `${'a'.repeat(31)}é`, '歩'.repeat(20), 'x'.repeat(300), 'k3pvu', 'ke3ea', 'k3pvu']) {
+      // Decoded twice: the second read comes from the texts kept.
       assert.equal(decodeValue(encodeValue(text)), text);
       assert.equal(decodeValue(encodeValue(text)), text);
-      // Read twice: what is kept of a text seen before gives the same bytes.
+      // Encoded twice: what is kept of a text seen before gives the same bytes.
       assert.equal(toHex(encodeValue(text)), toHex(encodeValue(text)));
     }
   });
