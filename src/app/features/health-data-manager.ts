@@ -147,15 +147,21 @@ class DayTotals {
   }
 }
 
+/** A record's whole steps; null for a value that is not a number, which counts for nothing. */
+function wholeSteps(value: HealthRecord['value']): number | null {
+  if (typeof value !== 'number') return null;
+  if (!Number.isFinite(value)) throw new RangeError(`Unsupported operation: ${value}.toInt()`);
+  return Math.trunc(value);
+}
+
 /** The same totals, each record's day worked out on its own: for records spread over years. */
 function sparseDailyTotals(records: readonly HealthRecord[]): Map<number, StepTotal> {
   const totals = new Map<number, StepTotal>();
   for (const record of records) {
-    if (typeof record.value !== 'number') continue;
-    if (!Number.isFinite(record.value)) throw new RangeError(`Unsupported operation: ${record.value}.toInt()`);
+    const steps = wholeSteps(record.value);
+    if (steps === null) continue;
     const midnight = localDayBounds(record.dateFrom)[0];
     const total = totals.get(midnight) ?? 0;
-    const steps = Math.trunc(record.value);
     const sum = typeof total === 'number' ? total + steps : NaN;
     totals.set(midnight, Number.isSafeInteger(sum) ? sum : BigInt(total) + BigInt(steps));
   }
@@ -175,9 +181,8 @@ export function dailyTotals(records: readonly HealthRecord[]): Map<number, StepT
   let lastEnd = NaN;
   for (let i = 0; i < records.length; i++) {
     const record = records[i] as HealthRecord;
-    const value = record.value;
-    if (typeof value !== 'number') continue;
-    if (!Number.isFinite(value)) throw new RangeError(`Unsupported operation: ${value}.toInt()`);
+    const steps = wholeSteps(record.value);
+    if (steps === null) continue;
     const from = record.dateFrom;
     // Records in start order mostly fall in the last record's day.
     let slot = last;
@@ -193,7 +198,6 @@ export function dailyTotals(records: readonly HealthRecord[]): Map<number, StepT
       lastStart = starts[slot] as number;
       lastEnd = ends[slot] as number;
     }
-    const steps = Math.trunc(value);
     const sum = (totals[slot] as number) + steps;
     if (Number.isSafeInteger(sum)) totals[slot] = sum;
     else days.addLarge(slot, steps);
