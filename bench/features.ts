@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { saveBeaconInfo } from '../src/app/features/beacon-history.js';
-import { dailyTotals } from '../src/app/features/health-data-manager.js';
 import { parseJsonObject } from '../src/app/common/json.js';
+import { stepTotals } from '../src/app/features/step-totals.js';
 import { localDayBounds } from '../src/app/common/time.js';
 import { loadPreferenceFile, preferenceFiles, type LoadedStore } from '../src/platform/node/preference-file.js';
 import type { HealthRecord } from '../src/platform/ports/health.js';
@@ -144,7 +144,7 @@ async function benchStepAggregation(): Promise<void> {
 async function benchStepTotals(name: string, records: readonly HealthRecord[], start: number, end: number): Promise<void> {
   const health = new SimHealthStore();
   health.records = [...records];
-  const ours = dailyTotals(health.removeDuplicates(await health.getHealthDataFromTypes(['STEPS'], start * 1000, end * 1000)));
+  const ours = stepTotals(await health.getHealthDataFromTypes(['STEPS'], start * 1000, end * 1000));
   const expected = plainTotals(records);
   if (JSON.stringify([...ours].sort()) !== JSON.stringify([...expected].sort())) throw new Error(`${name}: the day totals differ from a plain dedup-and-sum`);
   const runs = 200;
@@ -152,12 +152,12 @@ async function benchStepTotals(name: string, records: readonly HealthRecord[], s
     for (let i = 0; i < 20; i++) await work();
     const began = process.hrtime.bigint();
     for (let i = 0; i < runs; i++) await work();
-    return Number(process.hrtime.bigint() - began) / runs / 1e6;
+    return Number(process.hrtime.bigint() - began) / runs / 1e3;
   };
   let sink = 0;
-  await compare(name, 'ms', ROUNDS, timed(async () => {
+  await compare(name, 'us', ROUNDS, timed(async () => {
     const records = await health.getHealthDataFromTypes(['STEPS'], start * 1000, end * 1000);
-    sink += dailyTotals(health.removeDuplicates(records)).size;
+    sink += stepTotals(records).size;
   }), timed(() => {
     let sum = 0;
     for (const record of health.records) if (typeof record.value === 'number') sum += Math.trunc(record.value);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { HealthRecord } from '../../src/platform/ports/health.js';
 import type { PermissionStatus } from '../../src/platform/ports/permissions.js';
-import { dailyTotals } from '../../src/app/features/health-data-manager.js';
+import { stepTotals } from '../../src/app/features/step-totals.js';
 import { SimHealthStore } from '../../src/platform/sim/health.js';
 import { post } from '../support/bridge.js';
 import { settle, startTestApp, type TestBed } from '../support/harness.js';
@@ -166,6 +166,12 @@ describe('duplicates and day totals', () => {
       [['2024-05-08', 5], ['Invalid Date', 2]]],
     ['sums past 2^53 stay exact', [steps('2024-05-08T01:00:00', 2 ** 53), steps('2024-05-08T02:00:00', 1), steps('2024-05-08T03:00:00', 1)],
       [['2024-05-08', 2n ** 53n + 2n]]],
+    ['sums past 2^53 stay exact in no order',
+      [steps('2024-05-09T01:00:00', 1), steps('2024-05-08T01:00:00', 2 ** 53), steps('2024-05-08T03:00:00', 1), steps('2024-05-08T02:00:00', 1)],
+      [['2024-05-09', 1], ['2024-05-08', 2n ** 53n + 2n]]],
+    ['a value that is not a number counts for nothing and leaves the order as it was',
+      [steps('2024-05-08T08:00:00', 5), steps('2024-05-07T08:00:00', 'n/a'), steps('2024-05-08T08:00:00', 5), steps('2024-05-08T09:00:00', 1)],
+      [['2024-05-08', 6]]],
   ];
   describe("the store's read: the records of its range as they are stored, duplicates included", () => {
     const other = steps('2024-05-08T10:00:00', 2, { type: 'HEART_RATE' });
@@ -176,6 +182,9 @@ describe('duplicates and day totals', () => {
         [dup, dup, steps('2024-05-08T11:00:00', 3)]],
       ['in start order, both ends of the range included', [before, first, noon, { ...noon }, last, after], [first, noon, noon, last]],
       ['in start order, of two types', [before, first, other, noon, after], [first, noon]],
+      ['in no order, of one type, all in the range', [noon, first, { ...noon }, last], [noon, first, noon, last]],
+      ['in no order, of one type, some outside', [noon, after, first, before], [noon, first]],
+      ['a start that is no time lies in no range', [noon, steps(NaN, 1), first], [noon, first]],
     ];
     for (const [name, stored, expected] of reads) {
       test(name, async () => {
@@ -188,11 +197,17 @@ describe('duplicates and day totals', () => {
 
   for (const [name, records, expected] of cases) {
     test(name, () => {
-      const health = new SimHealthStore();
-      const totals = dailyTotals(health.removeDuplicates(records));
+      const totals = stepTotals(records);
       assert.deepEqual(Array.from(totals, ([midnight, total]) => [new Date(midnight).toLocaleDateString('sv'), total]), expected);
     });
   }
+
+  test('a value that is no number of steps fails the totals, in either order', () => {
+    for (const records of [[steps('2024-05-08T01:00:00', 1), steps('2024-05-08T02:00:00', Infinity)],
+      [steps('2024-05-08T02:00:00', Infinity), steps('2024-05-08T01:00:00', 1)]]) {
+      assert.throws(() => stepTotals(records), { name: 'RangeError', message: 'Unsupported operation: Infinity.toInt()' });
+    }
+  });
 
   test('days of 23 and 25 hours, in any order, total as a plain per-record sum does', () => {
     const zone = process.env.TZ;
@@ -209,13 +224,13 @@ describe('duplicates and day totals', () => {
         const day = new Date(record.dateFrom).toLocaleDateString('sv');
         expected.set(day, (expected.get(day) ?? 0) + (record.value as number));
       }
-      const totals = dailyTotals(new SimHealthStore().removeDuplicates(mixed));
+      const totals = stepTotals(mixed);
       const named = new Map(Array.from(totals, ([midnight, total]) => [new Date(midnight).toLocaleDateString('sv'), total]));
       assert.deepEqual([...named].sort(), [...expected].sort());
       for (const midnight of totals.keys()) assert.equal(new Date(midnight).getHours(), 0);
-      // A smaller removal after the large one starts from nothing the large one left.
+      // A smaller read after the large one starts from nothing the large one left.
       const [a, b] = [mixed[3] as HealthRecord, mixed[7] as HealthRecord];
-      assert.deepEqual(new SimHealthStore().removeDuplicates([b, a, { ...b }, a]), [b, a]);
+      assert.deepEqual(stepTotals([b, a, { ...b }, a]), stepTotals([b, a]));
     } finally {
       process.env.TZ = zone;
     }

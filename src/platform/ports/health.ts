@@ -26,6 +26,4 @@ export interface HealthStore {
   requestAuthorization(types: readonly HealthDataType[], access?: readonly HealthDataAccess[]): Promise<boolean>;
   /** Records of the types whose start lies in [startMicros, endMicros]. */
   getHealthDataFromTypes(types: readonly HealthDataType[], startMicros: number, endMicros: number): Promise<HealthRecord[]>;
-  /** Keeps the first of every group of records equal in all fields, order otherwise unchanged. */
-  removeDuplicates(records: readonly HealthRecord[]): HealthRecord[];
 }

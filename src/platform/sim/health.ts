@@ -13,130 +13,6 @@ export interface HealthAuthorizationRequest {
   readonly prompted: boolean;
 }
 
-function sameRecord(a: HealthRecord, b: HealthRecord): boolean {
-  return a.value === b.value && a.unit === b.unit && a.dateFrom === b.dateFrom && a.dateTo === b.dateTo && a.type === b.type
-    && a.sourcePlatform === b.sourcePlatform && a.sourceDeviceId === b.sourceDeviceId && a.sourceId === b.sourceId
-    && a.sourceName === b.sourceName && a.isManualEntry === b.isManualEntry;
-}
-
-/** True when a record equal in all ten fields is among kept[from, to). */
-function inGroup(kept: readonly HealthRecord[], from: number, to: number, record: HealthRecord): boolean {
-  for (let i = from; i < to; i++) if (sameRecord(kept[i] as HealthRecord, record)) return true;
-  return false;
-}
-
-/**
- * In start order, duplicates share their start: one pass, comparing a record only with the kept
- * ones of its own start. Null as soon as a record is out of order.
- */
-function inStartOrder(records: readonly HealthRecord[]): HealthRecord[] | null {
-  let kept: HealthRecord[] | null = null;
-  let written = 0;
-  let groupStart = 0;
-  let start = -Infinity;
-  for (let i = 0; i < records.length; i++) {
-    const record = records[i] as HealthRecord;
-    const from = record.dateFrom;
-    if (from < start) return null;
-    if (from !== start) {
-      start = from;
-      groupStart = written;
-    } else if (inGroup(kept ?? records, groupStart, written, record)) {
-      // The first duplicate: from here on, the kept ones are a copy written over in place.
-      kept ??= records.slice();
-      continue;
-    }
-    if (kept !== null) kept[written] = record;
-    written++;
-  }
-  if (kept === null) return records.slice();
-  kept.length = written;
-  return kept;
-}
-
-/**
- * A start time's slot in a table of 2^bits slots: the top bits of a multiplicative hash, since its
- * low bits follow only the low bits of the start, which round times leave all zero.
- */
-function slotOf(start: number, bits: number): number {
-  return Math.imul((start | 0) ^ ((start / 4294967296) | 0), 0x9e3779b1) >>> (32 - bits);
-}
-
-interface WorkingArrays {
-  readonly starts: Float64Array;
-  readonly nextOfStart: Int32Array;
-  readonly keep: Uint8Array;
-  readonly firstOfStart: Int32Array;
-  readonly slotStarts: Float64Array;
-}
-
-/**
- * Duplicate removal's arrays are kept from one call to the next for up to this many records:
- * made afresh for every read, their memory, outside the heap, brings on a full collection every
- * few reads.
- */
-const KEPT_WORKING_RECORDS = 1 << 16;
-let held: WorkingArrays | null = null;
-
-/** Arrays for `count` records and `slots` table slots, the table empty and nothing kept yet. */
-function workingArrays(count: number, slots: number): WorkingArrays {
-  let arrays = held !== null && held.starts.length >= count && held.firstOfStart.length >= slots ? held : null;
-  if (arrays === null) {
-    arrays = {
-      starts: new Float64Array(count), nextOfStart: new Int32Array(count), keep: new Uint8Array(count),
-      firstOfStart: new Int32Array(slots), slotStarts: new Float64Array(slots),
-    };
-    if (count <= KEPT_WORKING_RECORDS) held = arrays;
-  }
-  arrays.firstOfStart.fill(-1, 0, slots);
-  arrays.keep.fill(0, 0, count);
-  return arrays;
-}
-
-/**
- * Any order: the starts are read out first, then each record is compared only with the kept ones
- * of its own start, found through an open-addressed table of starts; the kept records of one start
- * are chained by their indexes.
- */
-function duplicatesRemoved(records: readonly HealthRecord[]): HealthRecord[] {
-  const count = records.length;
-  const bits = Math.ceil(Math.log2(count * 2 + 2));
-  const mask = 2 ** bits - 1;
-  const { starts, firstOfStart, slotStarts, nextOfStart, keep } = workingArrays(count, mask + 1);
-  for (let i = 0; i < count; i++) starts[i] = (records[i] as HealthRecord).dateFrom;
-  let keptCount = 0;
-  for (let i = 0; i < count; i++) {
-    const from = starts[i] as number;
-    let slot = slotOf(from, bits);
-    let first = firstOfStart[slot] as number;
-    while (first !== -1 && slotStarts[slot] !== from) {
-      slot = (slot + 1) & mask;
-      first = firstOfStart[slot] as number;
-    }
-    nextOfStart[i] = -1;
-    if (first === -1) {
-      firstOfStart[slot] = i;
-      slotStarts[slot] = from;
-    } else {
-      const record = records[i] as HealthRecord;
-      let last = first;
-      let index = first;
-      for (; index !== -1; index = nextOfStart[index] as number) {
-        if (sameRecord(records[index] as HealthRecord, record)) break;
-        last = index;
-      }
-      if (index !== -1) continue;
-      nextOfStart[last] = i;
-    }
-    keep[i] = 1;
-    keptCount++;
-  }
-  const kept = new Array<HealthRecord>(keptCount);
-  let written = 0;
-  for (let i = 0; i < count; i++) if (keep[i] === 1) kept[written++] = records[i] as HealthRecord;
-  return kept;
-}
-
 /** The first index in [from, to) whose start is past `limit` (or at it, when `inclusive` is false); starts in order. */
 function firstPast(starts: Float64Array, limit: number, inclusive: boolean, from: number, to: number): number {
   let low = from;
@@ -160,6 +36,9 @@ class IndexedRecords {
   readonly typeNumbers: Int32Array;
   private readonly typeNames = new Map<string, number>();
   private readonly inStartOrder: boolean;
+  /** The earliest and latest start stored; NaN when a start is no time, so that no range holds them all. */
+  private readonly earliest: number = Infinity;
+  private readonly latest: number = -Infinity;
 
   constructor(readonly records: readonly HealthRecord[]) {
     this.starts = new Float64Array(records.length);
@@ -169,6 +48,8 @@ class IndexedRecords {
       const record = records[i] as HealthRecord;
       this.starts[i] = record.dateFrom;
       if (i > 0 && !((this.starts[i - 1] as number) <= record.dateFrom)) ordered = false;
+      this.earliest = record.dateFrom === record.dateFrom ? Math.min(this.earliest, record.dateFrom) : NaN;
+      this.latest = record.dateFrom === record.dateFrom ? Math.max(this.latest, record.dateFrom) : NaN;
       let number = this.typeNames.get(record.type);
       if (number === undefined) {
         number = this.typeNames.size;
@@ -187,13 +68,15 @@ class IndexedRecords {
       const number = this.typeNames.get(type);
       if (number !== undefined) wanted[number] = 1;
     }
+    // Records of one type only, and that one asked for: the range is the answer.
+    const onlyType = this.typeNames.size === 1 && wanted[0] === 1;
+    if (onlyType && startMillis <= this.earliest && this.latest <= endMillis) return records.slice();
     let first = 0;
     let end = starts.length;
     if (this.inStartOrder) {
       first = firstPast(starts, startMillis, false, 0, end);
       end = firstPast(starts, endMillis, true, first, end);
-      // Records of one type only, and that one asked for: the range is the answer.
-      if (this.typeNames.size === 1 && wanted[0] === 1) return records.slice(first, end);
+      if (onlyType) return records.slice(first, end);
     }
     // Matching records mostly come in runs (a range of a store kept in start order, or all of
     // it): the first run is copied in one slice, later ones added to it.
@@ -269,9 +152,5 @@ export class SimHealthStore implements HealthStore {
     this.readLog.push({ startMicros, endMicros });
     if (this.readFailure !== null) throw this.readFailure;
     return this.stored.inRange(types, startMicros / 1000, endMicros / 1000);
-  }
-
-  removeDuplicates(records: readonly HealthRecord[]): HealthRecord[] {
-    return inStartOrder(records) ?? duplicatesRemoved(records);
   }
 }
