@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { decodeProtectedHeader, jwtVerify } from 'jose';
-import { base64UrlOfText, base64UrlSegment } from '../../src/app/bridge/base64url.js';
 import { escapeForScriptString, replyScript } from '../../src/app/bridge/script-text.js';
 import { jsonText } from '../../src/app/common/json.js';
 import type { NativeValue } from '../../src/wire/native-value.js';
@@ -78,17 +77,6 @@ describe('bridge protocol', () => {
   test('strings are written as JSON writes them, escapes and lone surrogates included', () => {
     const texts = ['plain', '', 'quote " and \\ backslash', 'tab\tnl\nnul\u0000 us\u001f', '😀 pair', 'lone \ud800', 'lone \udc00 low', '\u2028'];
     for (const text of texts) assert.equal(jsonText(text), JSON.stringify(text), text);
-  });
-
-  test('token segments are base64url without padding, of bytes and of a text\'s UTF-8', () => {
-    const texts = ['', 'a', 'ab', 'abc', 'abcd', '{"user_code":"testuser00000001"}', 'é', 'スクリーンショット', '😀 pair', 'lone \ud800 high', 'lone \udc00 low', '\udbff'];
-    for (const text of texts) {
-      const bytes = Buffer.from(text);
-      assert.equal(base64UrlOfText(text), bytes.toString('base64url'), text);
-      assert.equal(base64UrlSegment(new Uint8Array(bytes)), bytes.toString('base64url'), text);
-    }
-    const every = Uint8Array.from({ length: 256 }, (_, i) => i);
-    assert.equal(base64UrlSegment(every), Buffer.from(every).toString('base64url'));
   });
 
   test('the password is masked in the message log line, wherever it is', async () => {
@@ -227,6 +215,14 @@ describe('jwt', () => {
     assert.deepEqual(payloadKeys(token), ['iat', 'exp', 'scope', 'nested', 'user_code']);
     assert.equal(payload.exp as number - (payload.iat as number), 30);
     assert.deepEqual(payload.nested, { a: [1, 'b'] });
+  });
+
+  test('texts beyond ASCII, a lone surrogate too, are signed and come back as the page sent them', async () => {
+    const texts = { kana: 'スクリーンショット', emoji: '😀 pair', lone: 'lone \ud800 high', low: '\udc00' };
+    const { token } = await tokenFor(texts);
+    const { payload } = await jwtVerify(token, key, { currentDate: new Date(Date.UTC(2026, 0, 2, 3, 4, 10)) });
+    assert.deepEqual({ ...payload, user_code: undefined, iat: undefined, exp: undefined }, { ...texts, user_code: undefined, iat: undefined, exp: undefined });
+    assert.ok(!token.includes('='));
   });
 
   test('the same claims, key and time give the same token; another key fails verification', async () => {

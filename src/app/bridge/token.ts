@@ -1,6 +1,5 @@
 import type { Clock, Logger, MessageAuthenticator } from '../../platform/ports/services.js';
 import { jsonObject, jsonText, type JsonObject } from '../common/json.js';
-import { base64UrlOfText, base64UrlSegment } from './base64url.js';
 import { replyOf, type Reply } from '../common/reply.js';
 import type { MessageContext } from './message.js';
 
@@ -21,12 +20,8 @@ function wholeSeconds(clock: Clock): bigint {
   return BigInt(Math.trunc(millis / 1000));
 }
 
-function segment(claims: JsonObject): string {
-  return base64UrlOfText(jsonText(claims));
-}
-
 /** The header is the same for every token. */
-const HEADER_SEGMENT = segment(jsonObject([['alg', 'HS256'], ['typ', 'JWT']]));
+const HEADER = jsonText(jsonObject([['alg', 'HS256'], ['typ', 'JWT']]));
 
 /** The key's UTF-8 bytes, made again only when the key changes. */
 let keyBytes: { readonly key: string; readonly bytes: Uint8Array } | null = null;
@@ -45,10 +40,9 @@ export async function issueToken(claims: JsonObject, services: TokenServices): P
   const payload = new Map(claims);
   // The issue time is read again at signing; the expiry stays as first set.
   payload.set('iat', wholeSeconds(services.clock));
-  const signingInput = `${HEADER_SEGMENT}.${segment(payload)}`;
-  const signature = await services.authenticator.hmacSha256(bytesOfKey(services.signingKey), signingInput);
+  const token = await services.authenticator.signHs256(bytesOfKey(services.signingKey), HEADER, jsonText(payload));
   services.logger.log('----- token : ');
-  return `${signingInput}.${base64UrlSegment(signature)}`;
+  return token;
 }
 
 /** "jwt": a token over the page's claims. */

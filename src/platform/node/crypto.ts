@@ -1,7 +1,15 @@
 import { createHmac } from 'node:crypto';
 import type { MessageAuthenticator } from '../ports/services.js';
 
+const segment = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
+
+/** The header is most often the same from one token to the next: its segment is kept. */
+let header: { readonly text: string; readonly segment: string } | null = null;
+
 export const nodeAuthenticator: MessageAuthenticator = {
-  // A text is taken as its UTF-8 bytes; a Buffer is a Uint8Array, so the digest is handed on as it is.
-  hmacSha256: async (key, message) => createHmac('sha256', key).update(message, 'utf8').digest(),
+  signHs256: async (key, headerText, payload) => {
+    if (header?.text !== headerText) header = { text: headerText, segment: segment(headerText) };
+    const input = `${header.segment}.${segment(payload)}`;
+    return `${input}.${createHmac('sha256', key).update(input, 'utf8').digest('base64url')}`;
+  },
 };

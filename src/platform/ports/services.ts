@@ -54,8 +54,11 @@ export interface Clock {
 }
 
 export interface MessageAuthenticator {
-  /** Over the message's UTF-8 bytes. */
-  hmacSha256(key: Uint8Array, message: string): Promise<Uint8Array>;
+  /**
+   * A compact HS256 token: the header's and the payload's UTF-8 bytes and the HMAC-SHA256 of the
+   * two under `key`, each written base64url without padding, joined by dots.
+   */
+  signHs256(key: Uint8Array, header: string, payload: string): Promise<string>;
 }
 
 /** What a line is about, for a reader that is a program: a page's file and line, a level. */
