@@ -93,79 +93,69 @@ function repeats(records: readonly HealthRecord[], from: number, to: number, rec
 }
 
 /**
- * The local days seen: slot k is the k-th day from `base` (give or take the hour a clock change
- * moves a day), with its bounds and running total in plain arrays that are replaced as they grow;
- * a total past 2^53 moves to a bigint of its own.
+ * The local days from one record's start to another's: slot k is the k-th, with its bounds and
+ * its total, which is NaN until a record falls in it; a total past 2^53 moves to a bigint of its own.
  */
 class DayTotals {
-  /** Midnight of the day in slot 0. */
-  base = 0;
-  // Empty slots hold no time, so that no record falls in them.
-  starts = new Float64Array(0);
-  ends = new Float64Array(0);
-  totals = new Float64Array(0);
+  readonly starts: Float64Array;
+  readonly ends: Float64Array;
+  readonly totals: Float64Array;
   private readonly large = new Map<number, bigint>();
   /** Slots in first-seen order. */
   private readonly seen: number[] = [];
+
+  private constructor(readonly base: number, count: number) {
+    this.starts = new Float64Array(count);
+    this.ends = new Float64Array(count);
+    this.totals = new Float64Array(count).fill(NaN);
+  }
+
+  /** The days holding `earliest` to `latest`; null when they are more than the slots are kept to, or either is no time. */
+  static spanning(earliest: number, latest: number): DayTotals | null {
+    const first = localDayBounds(earliest)[0];
+    const last = localDayBounds(latest)[0];
+    if (!Number.isFinite(first) || !Number.isFinite(last)) return null;
+    const count = Math.round((last - first) / DAY_MILLIS) + 1;
+    if (count > MAX_SPAN_DAYS) return null;
+    const days = new DayTotals(first, count);
+    let start = first;
+    for (let slot = 0; slot < count; slot++) {
+      // Noon lies in its own day whatever a clock change does to the day's ends.
+      const [dayStart, dayEnd] = localDayBounds(start + DAY_MILLIS / 2);
+      days.starts[slot] = dayStart;
+      days.ends[slot] = dayEnd;
+      start = dayEnd;
+    }
+    return days;
+  }
+
+  /** The slot of the day holding `from`, `near` being where its distance from the base puts it; -1 when no slot holds it. */
+  slotNear(from: number, near: number): number {
+    for (const slot of [near - 1, near + 1]) {
+      if (slot >= 0 && slot < this.starts.length && from >= (this.starts[slot] as number) && from < (this.ends[slot] as number)) return slot;
+    }
+    return -1;
+  }
+
+  /** The steps added where the plain sum would not do: the day's first record, or a total past 2^53. */
+  add(slot: number, steps: number): void {
+    if (Number.isNaN(this.totals[slot])) {
+      this.seen.push(slot);
+      this.totals[slot] = 0;
+    }
+    const sum = (this.totals[slot] as number) + steps;
+    if (Number.isSafeInteger(sum)) {
+      this.totals[slot] = sum;
+      return;
+    }
+    this.large.set(slot, (this.large.get(slot) ?? 0n) + BigInt(this.totals[slot] as number) + BigInt(steps));
+    this.totals[slot] = 0;
+  }
 
   /** Local midnight (epoch ms) to total, in first-seen order. */
   entries(): Map<number, StepTotal> {
     return new Map(this.seen.map((slot) => [this.starts[slot] as number,
       this.large.has(slot) ? (this.large.get(slot) as bigint) + BigInt(this.totals[slot] as number) : this.totals[slot] as number]));
-  }
-
-  /**
-   * The slot of the day holding `from`, `near` being where its distance from the base puts it; a
-   * new day gets one. -1 when the days seen would span more than the arrays are kept to, or the
-   * start is no time.
-   */
-  slotOf(from: number, near: number): number {
-    if (this.holds(near - 1, from)) return near - 1;
-    if (this.holds(near + 1, from)) return near + 1;
-    const [start, end] = localDayBounds(from);
-    if (!Number.isFinite(start)) return -1;
-    if (this.seen.length === 0) this.base = start;
-    let slot = Math.round((start - this.base) / DAY_MILLIS);
-    if (slot < 0 || slot >= this.starts.length) {
-      if (Math.max(slot + 1, this.starts.length) - Math.min(slot, 0) > MAX_SPAN_DAYS) return -1;
-      slot += this.grow(slot);
-    }
-    if (this.starts[slot] !== start) {
-      this.starts[slot] = start;
-      this.ends[slot] = end;
-      this.seen.push(slot);
-    }
-    return slot;
-  }
-
-  /** The slot's number part moved into its bigint, so that the sum stays exact. */
-  addLarge(slot: number, steps: number): void {
-    this.large.set(slot, (this.large.get(slot) ?? 0n) + BigInt(this.totals[slot] as number) + BigInt(steps));
-    this.totals[slot] = 0;
-  }
-
-  private holds(slot: number, from: number): boolean {
-    return slot >= 0 && slot < this.starts.length && from >= (this.starts[slot] as number) && from < (this.ends[slot] as number);
-  }
-
-  /** Room for the slot, with as many again ahead of need; answers how far the slots moved. */
-  private grow(slot: number): number {
-    const shift = Math.max(0, -slot);
-    const size = Math.max(8, 2 * (Math.max(slot + 1, this.starts.length) + shift));
-    const moved = (from: Float64Array<ArrayBuffer>, fill: number): Float64Array<ArrayBuffer> => {
-      const to = new Float64Array(size).fill(fill);
-      to.set(from, shift);
-      return to;
-    };
-    this.starts = moved(this.starts, NaN);
-    this.ends = moved(this.ends, NaN);
-    this.totals = moved(this.totals, 0);
-    this.base -= shift * DAY_MILLIS;
-    for (let i = 0; i < this.seen.length; i++) this.seen[i] = (this.seen[i] as number) + shift;
-    const large = [...this.large];
-    this.large.clear();
-    for (const [at, total] of large) this.large.set(at + shift, total);
-    return shift;
   }
 }
 
@@ -177,82 +167,105 @@ function slotOfStart(start: number, bits: number): number {
   return Math.imul((start | 0) ^ ((start / 4294967296) | 0), 0x9e3779b1) >>> (32 - bits);
 }
 
-/** An open-addressed table of starts, each slot the first counted record of its start; the others chained by index. */
-interface StartTable {
-  readonly firstOfStart: Int32Array;
-  readonly slotStarts: Float64Array;
-  readonly nextOfStart: Int32Array;
-}
-
 /**
- * The table is kept from one call to the next for up to this many records: made afresh for every
- * read, its memory, outside the heap, brings on a full collection every few reads.
+ * Working arrays: each record's start and whole steps (NaN for one that does not count), and an
+ * open-addressed table of starts, each slot the index of the first counted record of its start,
+ * the others chained by index.
  */
-const KEPT_TABLE_RECORDS = 1 << 16;
-let heldTable: StartTable | null = null;
-
-/** A table for `count` records and `slots` slots, empty. */
-function startTable(count: number, slots: number): StartTable {
-  let table = heldTable !== null && heldTable.nextOfStart.length >= count && heldTable.firstOfStart.length >= slots ? heldTable : null;
-  if (table === null) {
-    table = { firstOfStart: new Int32Array(slots), slotStarts: new Float64Array(slots), nextOfStart: new Int32Array(count) };
-    if (count <= KEPT_TABLE_RECORDS) heldTable = table;
-  }
-  table.firstOfStart.fill(-1, 0, slots);
-  return table;
+interface Scratch {
+  readonly fromOf: Float64Array;
+  readonly stepsOf: Float64Array;
+  readonly nextOfStart: Int32Array;
+  readonly firstOfStart: Int32Array;
 }
 
 /**
- * Any order: a record is compared only with the counted ones of its own start, found through the
- * table of starts, and finds its day's slot by its distance from the first day seen. Null when the
- * days would span more than the slots are kept to.
+ * The arrays are kept from one call to the next for up to this many records: made afresh for every
+ * read, their memory, outside the heap, brings on a full collection every few reads.
+ */
+const KEPT_SCRATCH_RECORDS = 1 << 16;
+let heldScratch: Scratch | null = null;
+
+/** Arrays for `count` records and `slots` slots. */
+function scratch(count: number, slots: number): Scratch {
+  let arrays = heldScratch !== null && heldScratch.fromOf.length >= count && heldScratch.firstOfStart.length >= slots ? heldScratch : null;
+  if (arrays === null) {
+    arrays = {
+      fromOf: new Float64Array(count), stepsOf: new Float64Array(count), nextOfStart: new Int32Array(count),
+      firstOfStart: new Int32Array(slots),
+    };
+    if (count <= KEPT_SCRATCH_RECORDS) heldScratch = arrays;
+  }
+  return arrays;
+}
+
+/**
+ * Any order, in three plain passes: the records' starts and steps read out, duplicates dropped (a
+ * record is compared only with the counted ones of its own start, found through the table of
+ * starts), and each record's steps added to its day's slot, found by its distance from the first
+ * day. Null when the days would be more than the slots are kept to, or a start is no time.
  */
 function inAnyOrder(records: readonly HealthRecord[]): Map<number, StepTotal> | null {
   const count = records.length;
   const bits = Math.ceil(Math.log2(count * 2 + 2));
   const mask = 2 ** bits - 1;
-  const { firstOfStart, slotStarts, nextOfStart } = startTable(count, mask + 1);
-  const days = new DayTotals();
-  let { base, starts, ends, totals } = days;
+  const { fromOf, stepsOf, nextOfStart, firstOfStart } = scratch(count, mask + 1);
   for (let i = 0; i < count; i++) {
     const record = records[i] as HealthRecord;
     const value = record.value;
-    if (typeof value !== 'number') continue;
-    const from = record.dateFrom;
+    fromOf[i] = record.dateFrom;
+    stepsOf[i] = typeof value === 'number' ? wholeSteps(value) : NaN;
+  }
+
+  // Emptied only now, so that the table is in the cache for its probes, not pushed out by the records.
+  firstOfStart.fill(-1, 0, mask + 1);
+  let earliest = Infinity;
+  let latest = -Infinity;
+  for (let i = 0; i < count; i++) {
+    const from = fromOf[i] as number;
     // A start that is no time equals nothing, so its record has no duplicates.
-    if (from === from) {
-      let slot = slotOfStart(from, bits);
-      let first = firstOfStart[slot] as number;
-      while (first !== -1 && slotStarts[slot] !== from) {
-        slot = (slot + 1) & mask;
-        first = firstOfStart[slot] as number;
-      }
-      nextOfStart[i] = -1;
-      if (first === -1) {
-        firstOfStart[slot] = i;
-        slotStarts[slot] = from;
-      } else {
-        let last = first;
-        let index = first;
-        while (index !== -1 && !sameRecord(records[index] as HealthRecord, record)) {
-          last = index;
-          index = nextOfStart[index] as number;
-        }
-        if (index !== -1) continue;
-        nextOfStart[last] = i;
-      }
+    if (Number.isNaN(stepsOf[i]) || from !== from) continue;
+    if (from < earliest) earliest = from;
+    if (from > latest) latest = from;
+    let slot = slotOfStart(from, bits);
+    let first = firstOfStart[slot] as number;
+    while (first !== -1 && fromOf[first] !== from) {
+      slot = (slot + 1) & mask;
+      first = firstOfStart[slot] as number;
     }
-    const steps = wholeSteps(value);
+    nextOfStart[i] = -1;
+    if (first === -1) {
+      firstOfStart[slot] = i;
+      continue;
+    }
+    const record = records[i] as HealthRecord;
+    let last = first;
+    let index = first;
+    while (index !== -1 && !sameRecord(records[index] as HealthRecord, record)) {
+      last = index;
+      index = nextOfStart[index] as number;
+    }
+    if (index === -1) nextOfStart[last] = i;
+    else stepsOf[i] = NaN;
+  }
+  const days = DayTotals.spanning(earliest, latest);
+  if (days === null) return null;
+
+  const { base, starts, ends, totals } = days;
+  for (let i = 0; i < count; i++) {
+    const steps = stepsOf[i] as number;
+    if (steps !== steps) continue;
+    const from = fromOf[i] as number;
     // Truncated rather than floored, to stay a small integer: the neighbours are looked at anyway.
-    let day = ((from - base) * PER_DAY_MILLI) | 0;
-    if (!(day >= 0 && day < starts.length && from >= (starts[day] as number) && from < (ends[day] as number))) {
-      day = days.slotOf(from, day);
-      if (day === -1) return null;
-      ({ base, starts, ends, totals } = days);
+    let slot = ((from - base) * PER_DAY_MILLI) | 0;
+    if (!(slot >= 0 && slot < starts.length && from >= (starts[slot] as number) && from < (ends[slot] as number))) {
+      slot = days.slotNear(from, slot);
+      if (slot === -1) return null;
     }
-    const sum = (totals[day] as number) + steps;
-    if (sum <= MAX_EXACT && sum >= -MAX_EXACT) totals[day] = sum;
-    else days.addLarge(day, steps);
+    // NaN until the day's first record, which the slow way notes.
+    const sum = (totals[slot] as number) + steps;
+    if (sum <= MAX_EXACT && sum >= -MAX_EXACT) totals[slot] = sum;
+    else days.add(slot, steps);
   }
   return days.entries();
 }
