@@ -64,17 +64,17 @@ function inStartOrder(records: readonly HealthRecord[]): Map<number, StepTotal> 
       if (typeof value !== 'number') continue;
       const from = record.dateFrom;
       if (!(from < dayEnd)) break;
-      if (from === groupStart) {
-        if (repeats(records, groupFirst, i, record)) continue;
-      } else if (from > groupStart) {
+      if (from > groupStart) {
         groupStart = from;
         groupFirst = i;
+      } else if (from === groupStart) {
+        if (repeats(records, groupFirst, i, record)) continue;
       } else {
         return null;
       }
       // Not in range: past 2^53, or no number of steps at all, which wholeSteps() turns down.
       const sum = running + Math.trunc(value);
-      if (sum <= MAX_EXACT && sum >= -MAX_EXACT) {
+      if (Math.abs(sum) <= MAX_EXACT) {
         running = sum;
       } else {
         totals.set(dayStart, added(added(totals.get(dayStart), running), wholeSteps(value)));
