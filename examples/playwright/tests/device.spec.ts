@@ -2,8 +2,15 @@ import { expect, test } from 'pellora-test';
 
 /** When the suite was loaded: one reading, so that a record made twice is the same record. */
 const loaded = Date.now();
-/** A minute of steps that ended `agoMs` before the suite was loaded. */
-const steps = (value: number, agoMs: number) => ({ value, dateFrom: loaded - agoMs - 60_000, dateTo: loaded - agoMs });
+const midnight = new Date(loaded).setHours(0, 0, 0, 0);
+/**
+ * A minute of steps that ended `agoMs` before the suite was loaded, moved up to local midnight
+ * when that is later: a suite loaded just after midnight still has them today.
+ */
+const steps = (value: number, agoMs: number) => {
+  const dateTo = Math.max(loaded - agoMs, midnight + 1);
+  return { value, dateFrom: Math.max(dateTo - 60_000, midnight), dateTo };
+};
 
 test.describe('steps', () => {
   test.describe('with records in the health store', () => {
