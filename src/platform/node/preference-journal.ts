@@ -131,7 +131,17 @@ export class JournalWriter {
     return this.size;
   }
 
-  private async opened(): Promise<FileHandle> {
+  /** The opening or cutting back under way: callers share it, so that a cut never lands after a later write. */
+  private opening: Promise<FileHandle> | null = null;
+
+  private opened(): Promise<FileHandle> {
+    this.opening ??= this.openWhole().finally(() => {
+      this.opening = null;
+    });
+    return this.opening;
+  }
+
+  private async openWhole(): Promise<FileHandle> {
     this.file ??= await open(this.path, 'a+', 0o600);
     if (this.torn) {
       const { size } = await this.file.stat();
