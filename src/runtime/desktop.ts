@@ -219,7 +219,8 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   shutdown.add(() => control.close());
   shutdown.throwIfStopping();
   const controlUrl = `http://127.0.0.1:${controlPort}`;
-  await writeControlFile(settings.dataDir, { url: controlUrl, token: control.token, pid: process.pid });
+  // Written while the app starts: nothing in the app waits for it.
+  const controlFile = writeControlFile(settings.dataDir, { url: controlUrl, token: control.token, pid: process.pid });
 
   uncaughtReporters.add(ui);
   if (uncaughtReporters.size === 1) process.on('unhandledRejection', reportUnhandled);
@@ -229,7 +230,9 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   });
 
   const config: AppConfig = { bootHost: boot.host, trustedOrigins: settings.trustedOrigins, signingKey, firebaseOptions: settings.firebaseOptions };
-  await startApp({ platform, config });
+  const [appStarted, fileWritten] = await Promise.allSettled([startApp({ platform, config }), controlFile]);
+  fulfilled(appStarted);
+  fulfilled(fileWritten);
   shutdown.throwIfStopping();
   if (watchRoot !== null) shutdown.add(watchForChanges(watchRoot, simulated.webView, (line) => logs.log(line)));
   const bootAddress = `https://${boot.host}/boot`;

@@ -243,7 +243,8 @@ export async function startPhone(options: PhoneOptions = {}, browser?: PhoneBrow
   if (shared !== undefined) {
     // The phone's own app server uses the certificate the shared browser accepts.
     cpSync(shared.tlsDir, join(dataDir, 'tls'), { recursive: true });
-    if (!shared.accepts(await acceptedCertificates(settings, () => {}))) shared = undefined;
+    // Without a boot host of the test's own, the phone serves the app with that certificate.
+    if (options.bootHost !== undefined && !shared.accepts(await acceptedCertificates(settings, () => {}))) shared = undefined;
   }
   if (shared !== undefined) {
     fresh = await shared.takeContext();
