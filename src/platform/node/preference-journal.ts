@@ -131,14 +131,14 @@ export class JournalWriter {
     return this.size;
   }
 
-  /** The opening or cutting back under way: callers share it, so that a cut never lands after a later write. */
-  private opening: Promise<FileHandle> | null = null;
+  /** The last opening or cutting back asked for: each waits for the one before, so that a cut never lands after a later write. */
+  private opening: Promise<unknown> = Promise.resolve();
 
   private opened(): Promise<FileHandle> {
-    this.opening ??= this.openWhole().finally(() => {
-      this.opening = null;
-    });
-    return this.opening;
+    // One that failed leaves the file torn, and the next tries the cut again.
+    const next = this.opening.then(() => this.openWhole(), () => this.openWhole());
+    this.opening = next;
+    return next;
   }
 
   private async openWhole(): Promise<FileHandle> {
