@@ -30,9 +30,11 @@ test.describe('steps', () => {
     test.use({ device: 'moto-g5' });
 
     test('the walk gets no reply, and the error says why', async ({ page }) => {
+      // The page's own 1.5 s wait runs on Playwright's clock, so the test need not sit through it.
+      await page.clock.install();
       await page.getByRole('button', { name: 'Load this week' }).click();
-      // The page gives up after its own 1.5 s wait: room for that on a busy machine.
-      await expect(page.locator('#steps-status')).toContainText('walk gives no reply on a phone without the health store', { timeout: 10_000 });
+      await page.clock.runFor(1500);
+      await expect(page.locator('#steps-status')).toContainText('walk gives no reply on a phone without the health store');
     });
   });
 
