@@ -3,13 +3,14 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { lockAddress } from '../../src/runtime/instance-lock.js';
 import { PROJECT_ROOT } from '../../src/runtime/paths.js';
-import { Phone, PhoneBrowser, startPhone } from '../../clients/test/src/index.js';
+import { Phone, PhoneBrowser, startPhone, type RunningPhone } from '../../clients/test/src/index.js';
 import { kitCertificate } from '../../clients/test/src/kit-certificate.js';
 import { loadOrCreateCertificate } from '../../src/runtime/certificate.js';
 import { serveStatic } from '../../src/runtime/static-server.js';
@@ -149,6 +150,34 @@ test('a boot host of the team\'s own, with a self-signed certificate the shared 
     await browser.close();
     await site.close();
     removeDir(certDir);
+  }
+});
+
+test('a restarted phone starts with an empty cache, as the app asks at every start, though its context is kept', async () => {
+  const browser = await PhoneBrowser.launch();
+  let fetched = 0;
+  const tls = { cert: readFileSync(join(browser.tlsDir, 'cert.pem'), 'utf8'), key: readFileSync(join(browser.tlsDir, 'key.pem'), 'utf8') };
+  const pictures = createHttpsServer(tls, (_request, response) => {
+    fetched++;
+    response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600', 'access-control-allow-origin': '*' }).end();
+  });
+  await new Promise<void>((resolve) => pictures.listen(0, '127.0.0.1', resolve));
+  const picture = `https://127.0.0.1:${(pictures.address() as AddressInfo).port}/picture.png`;
+  const load = (running: RunningPhone) => running.page.evaluate(async (url) => { await fetch(url); }, picture);
+  let running: RunningPhone | null = null;
+  try {
+    running = await startPhone({ appRoot: FIXTURES }, browser);
+    await load(running);
+    await load(running);
+    assert.equal(fetched, 1, 'the second load is from the cache');
+    running = await running.restart();
+    await load(running);
+    assert.equal(fetched, 2);
+  } finally {
+    await running?.stop();
+    await browser.close();
+    pictures.closeAllConnections();
+    pictures.close();
   }
 });
 

@@ -148,7 +148,7 @@ export class PhoneBrowser {
     const context = await this.driver.newContext({ viewport: null });
     const { contextId, first } = await blankPage(context);
     // The runtime's own session on it, attached now rather than on the phone's way to its first reply.
-    return { context, first, profile: { contextId, firstPage: first.targetId, firstPageSession: await this.devtools.attach(first.targetId) } };
+    return { context, first, profile: { contextId, firstPage: first.targetId, firstPageSession: await this.devtools.attach(first.targetId), fresh: true } };
   }
 
   /** Ends the browser: its profile is thrown away with its folder, so nothing in it is saved first. */

@@ -12,6 +12,8 @@ export interface BrowserProfile {
   readonly firstPage?: string;
   /** A session of the runtime's own on the first page, attached ahead of the start. */
   readonly firstPageSession?: DevToolsSession;
+  /** A context made for this phone that has loaded nothing yet, so that its cache is empty. */
+  readonly fresh?: boolean;
 }
 
 /** Creates each web view as a page of the phone's browser profile; a replaced one is closed. */
@@ -45,7 +47,8 @@ export class ChromiumWebViewFactory implements WebViewFactory {
 
   create(params: WebViewCreationParams): ChromiumWebView {
     const previous = this.current;
-    const webView = new ChromiumWebView(this.devtools, this.screen, this.pageToUse(), params, this.events, this.contextId);
+    const cacheEmpty = previous === null && this.profile.fresh === true;
+    const webView = new ChromiumWebView(this.devtools, this.screen, this.pageToUse(), params, this.events, this.contextId, cacheEmpty);
     this.current = webView;
     if (previous !== null) {
       dropFailure(webView.ready.then(() => previous.close()), 'gone');

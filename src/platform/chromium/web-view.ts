@@ -67,6 +67,8 @@ export class ChromiumWebView implements WebViewController {
   private lastAddress: string | null = null;
   /** Carried by the navigation helper's offers, and by no call a page makes on its own. */
   private readonly navigationSecret = randomBytes(16).toString('hex');
+  /** Until a document is loaded: true for the first web view of a context made for the phone, which has nothing cached. */
+  private cacheEmpty: boolean;
 
   constructor(
     private readonly devtools: DevToolsConnection,
@@ -76,7 +78,9 @@ export class ChromiumWebView implements WebViewController {
     private readonly events: WebViewEvents,
     /** The browser context its pages live in; the browser's own profile when undefined. */
     private readonly contextId: string | undefined,
+    cacheEmpty = false,
   ) {
+    this.cacheEmpty = cacheEmpty;
     this.gate = new RequestGate(devtools.browser, contextId, params.onPermissionRequest, events.log, events.trace);
     this.inbox = new MessageInbox(events.log, events.trace);
     // Failures surface on the first operation that awaits the page.
@@ -151,6 +155,7 @@ export class ChromiumWebView implements WebViewController {
     dropFailure(cdp.send('Inspector.enable'), 'gone');
     cdp.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId !== undefined) return;
+      this.cacheEmpty = false;
       this.inbox.newDocument();
       page.url = event.frame.url + (event.frame.urlFragment ?? '');
       page.failedUrl = event.frame.url.startsWith(ERROR_PAGE) ? event.frame.unreachableUrl ?? page.failedUrl : null;
@@ -229,6 +234,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async clearCache(): Promise<void> {
+    if (this.cacheEmpty) return;
     const { cdp } = await this.ready;
     await cdp.send('Network.clearBrowserCache');
   }
@@ -258,6 +264,7 @@ export class ChromiumWebView implements WebViewController {
    * load shows as a page event and one log line, whenever it fails.
    */
   private async navigate(page: PageSession, url: string): Promise<void> {
+    this.cacheEmpty = false;
     const ownLoad = this.gate.ownLoad(url);
     this.lastAddress = url;
     await page.load(url, (errorText) => {
