@@ -70,12 +70,13 @@ export interface DesktopOptions {
    * A Chromium that several phones share, and this phone's context of it: the runtime then
    * starts no browser and leaves the one given running when it stops.
    */
-  readonly browser?: SharedBrowser;
+  readonly browser?: PhoneChromium;
   /** The first steps of the start, taken already (Chromium on its way up while the app loaded). */
   readonly begun?: StartUp;
 }
 
-export interface SharedBrowser {
+/** The Chromium a phone runs in: its connection, its product and version, and where its first web view goes. */
+export interface PhoneChromium {
   readonly devtools: DevToolsConnection;
   /** Its product and version, as it gave them at its launch. */
   readonly product: string;
@@ -111,7 +112,7 @@ async function listenControl(control: ControlServer, port: number): Promise<numb
 }
 
 /** The phone's own Chromium once it is up: closed, so that it saves its profile, before the store and the lock go. */
-async function ownBrowser(begun: StartUp, shutdown: Shutdown): Promise<SharedBrowser> {
+async function ownBrowser(begun: StartUp, shutdown: Shutdown): Promise<PhoneChromium> {
   if (begun.chromium === null) throw new Error('no Chromium was started for this phone');
   const launched = await begun.chromium;
   shutdown.add(() => launched.close());
