@@ -3,11 +3,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
+import { afterEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { copyFileSync, existsSync } from 'node:fs';
 import { encodeRecords } from '../../src/platform/node/preference-journal.js';
-import { loadPreferenceFile, preferenceFiles } from '../../src/platform/node/preference-file.js';
+import { loadPreferenceFile, preferenceFiles, type LoadedStore, type PreferenceFiles } from '../../src/platform/node/preference-file.js';
 import { removeDir } from '../support/desktop.js';
 
 const WRITER = fileURLToPath(new URL('../support/preference-writer.js', import.meta.url));
@@ -23,11 +23,23 @@ function allFiles(dir: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
+/** Stores a test drops as a killed process would, still holding their journal open. */
+const dropped: LoadedStore[] = [];
+
+async function openStore(files: PreferenceFiles, log?: (line: string) => void): Promise<LoadedStore> {
+  const loaded = await loadPreferenceFile(files, log);
+  dropped.push(loaded);
+  return loaded;
+}
+
+// Closed only once the test is over, so that none of them folds its journal while the test reads it.
+afterEach(() => Promise.all(dropped.splice(0).map((loaded) => loaded.close())));
+
 describe('the file-backed preference store', () => {
   test('values and their kinds survive a restart; the password is in no file in clear; the key file is owner-only', async () => {
     const dir = freshDir();
     const files = preferenceFiles(dir);
-    const first = (await loadPreferenceFile(files)).store;
+    const first = (await openStore(files)).store;
     await Promise.all([
       first.setString('pendingDeepLink', 'qmzr://open?x=1'),
       first.setBool('ignoreIfAgreed', false),
@@ -35,7 +47,7 @@ describe('the file-backed preference store', () => {
       first.setStringList('beacons_list', ['{"a":1}', '{"b":2}']),
       first.setString('user_data', '{"user_id":"u1","password":"hunter2-very-secret"}'),
     ]);
-    const second = (await loadPreferenceFile(files)).store;
+    const second = (await openStore(files)).store;
     assert.equal(second.getString('pendingDeepLink'), 'qmzr://open?x=1');
     assert.equal(second.getBool('ignoreIfAgreed'), false);
     assert.equal(second.getInt('HelthStartWalkTime'), 1714489200000);
@@ -45,7 +57,7 @@ describe('the file-backed preference store', () => {
     for (const file of allFiles(dir)) assert.equal(readFileSync(file).includes('hunter2'), false, file);
     assert.equal(statSync(files.key).mode & 0o777, 0o600);
     await second.clear();
-    assert.deepEqual((await loadPreferenceFile(files)).store.keys(), []);
+    assert.deepEqual((await openStore(files)).store.keys(), []);
     removeDir(dir);
   });
 
@@ -53,11 +65,11 @@ describe('the file-backed preference store', () => {
     const dir = freshDir();
     const files = preferenceFiles(dir);
     writeFileSync(files.store, JSON.stringify({ format: 'pellora-preferences/1', entries: { user_data: { type: 'string', value: '{"user_id":"old","password":"plain-pw"}' } } }));
-    const store = (await loadPreferenceFile(files)).store;
+    const store = (await openStore(files)).store;
     assert.equal(store.getString('user_data'), '{"user_id":"old","password":"plain-pw"}');
     await store.setString('user_data', '{"user_id":"new","password":"sealed-pw"}');
     assert.equal(readFileSync(files.store, 'utf8').includes('plain-pw'), false);
-    assert.equal((await loadPreferenceFile(files)).store.getString('user_data'), '{"user_id":"new","password":"sealed-pw"}');
+    assert.equal((await openStore(files)).store.getString('user_data'), '{"user_id":"new","password":"sealed-pw"}');
     removeDir(dir);
   });
 
@@ -67,16 +79,16 @@ describe('the file-backed preference store', () => {
       const files = preferenceFiles(dir);
       const plain = { format, generation: 0, entries: { user_data: { type: 'string', value: '{"user_id":"old","password":"old-plain-pw"}' }, isWalk: { type: 'bool', value: true } } };
       writeFileSync(files.store, JSON.stringify(plain));
-      const kept = await loadPreferenceFile(files);
+      const kept = await openStore(files);
       await kept.store.setBool('ignoreIfAgreed', false);
       // Compacted on a write of another key: the profile is sealed, not lost.
-      assert.equal((await loadPreferenceFile(files)).store.getString('user_data'), '{"user_id":"old","password":"old-plain-pw"}');
+      assert.equal((await openStore(files)).store.getString('user_data'), '{"user_id":"old","password":"old-plain-pw"}');
       writeFileSync(files.store, JSON.stringify(plain));
       rmSync(files.credential, { force: true });
-      const { store } = await loadPreferenceFile(files);
+      const { store } = await openStore(files);
       await store.setString('user_data', '{"user_id":"new","password":"sealed-pw"}');
       for (const file of allFiles(dir)) assert.equal(readFileSync(file).includes('old-plain-pw'), false, file);
-      assert.equal((await loadPreferenceFile(files)).store.getString('user_data'), '{"user_id":"new","password":"sealed-pw"}');
+      assert.equal((await openStore(files)).store.getString('user_data'), '{"user_id":"new","password":"sealed-pw"}');
       removeDir(dir);
     });
   }
@@ -85,7 +97,7 @@ describe('the file-backed preference store', () => {
     const dir = freshDir();
     const files = preferenceFiles(dir);
     writeFileSync(files.store, '{"format":"pellora-preferences/1","entries":{"isWalk":');
-    const loaded = await loadPreferenceFile(files);
+    const loaded = await openStore(files);
     assert.match(loaded.warnings.join('\n'), /is corrupt .* kept aside as .*preferences\.json\.corrupt-\d+/);
     // One line, quoting none of the file.
     assert.doesNotMatch(loaded.warnings.join('\n'), /\n|isWalk/);
@@ -105,7 +117,7 @@ describe('the file-backed preference store', () => {
       await new Promise((resolve) => setTimeout(resolve, 5 + attempt * 7));
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
-      const loaded = await loadPreferenceFile(files);
+      const loaded = await openStore(files);
       assert.deepEqual(loaded.warnings, []);
       const round = loaded.store.getInt('round');
       const profile = loaded.store.getString('user_data');
@@ -121,7 +133,7 @@ describe('the file-backed preference store', () => {
   test('changes are journaled and replayed; an append records only its new items; a clean stop folds the journal into the snapshot', async () => {
     const dir = freshDir();
     const files = preferenceFiles(dir);
-    const first = await loadPreferenceFile(files);
+    const first = await openStore(files);
     const history = Array.from({ length: 200 }, (_, i) => `{"n":${i},"pad":"${'p'.repeat(50)}"}`);
     await first.store.setStringList('beacons_list', history);
     const journal = join(dir, 'preferences.journal-0');
@@ -130,12 +142,12 @@ describe('the file-backed preference store', () => {
     assert.ok(statSync(journal).size - before < 100, 'one appended item costs a small record');
     await first.store.remove('isWalk');
     await first.store.setBool('ignoreIfAgreed', true);
-    const replayed = await loadPreferenceFile(files);
+    const replayed = await openStore(files);
     assert.deepEqual(replayed.store.getStringList('beacons_list'), [...history, '{"n":200}']);
     assert.equal(replayed.store.getBool('ignoreIfAgreed'), true);
     await replayed.close();
     assert.equal(existsSync(journal), false);
-    const folded = await loadPreferenceFile(files);
+    const folded = await openStore(files);
     assert.equal(folded.store.getStringList('beacons_list')?.length, 201);
     assert.equal(JSON.parse(readFileSync(files.store, 'utf8')).format, 'pellora-preferences/3');
     removeDir(dir);
@@ -149,17 +161,17 @@ describe('the file-backed preference store', () => {
     test(`${name} is dropped with one line; the records before it and later writes are kept`, async () => {
       const dir = freshDir();
       const files = preferenceFiles(dir);
-      const { store } = await loadPreferenceFile(files);
+      const { store } = await openStore(files);
       await store.setInt('a', 1);
       await store.setInt('b', 2);
       const journal = join(dir, 'preferences.journal-0');
       writeFileSync(journal, damage(readFileSync(journal)));
-      const loaded = await loadPreferenceFile(files);
+      const loaded = await openStore(files);
       assert.equal(loaded.warnings.length, 1);
       assert.match(loaded.warnings[0] ?? '', /^The preference journal .* ended in a torn or damaged record; its last \d+ bytes were kept aside as .*\.corrupt-\d+\.$/);
       assert.deepEqual([loaded.store.getInt('a'), loaded.store.getInt('b')], [1, null]);
       await loaded.store.setInt('c', 3);
-      const again = await loadPreferenceFile(files);
+      const again = await openStore(files);
       assert.deepEqual([again.warnings, again.store.getInt('a'), again.store.getInt('c')], [[], 1, 3]);
       removeDir(dir);
     });
@@ -168,7 +180,7 @@ describe('the file-backed preference store', () => {
   test('a compaction cut short by a kill, before or after its snapshot, loses and repeats nothing', async () => {
     const dir = freshDir();
     const files = preferenceFiles(dir);
-    const first = await loadPreferenceFile(files);
+    const first = await openStore(files);
     await first.store.setStringList('history', ['a', 'b']);
     await first.store.setStringList('history', ['a', 'b', 'c']);
     const oldJournal = join(dir, 'preferences.journal-0');
@@ -176,15 +188,15 @@ describe('the file-backed preference store', () => {
     copyFileSync(oldJournal, kept);
     // Killed after the switch, before the new snapshot: the next journal holds what came after.
     writeFileSync(join(dir, 'preferences.journal-1'), encodeRecords([{ op: 'append', key: 'history', items: ['d'] }]));
-    const beforeSnapshot = await loadPreferenceFile(files);
+    const beforeSnapshot = await openStore(files);
     assert.deepEqual(beforeSnapshot.store.getStringList('history'), ['a', 'b', 'c', 'd']);
     await beforeSnapshot.store.setStringList('history', ['a', 'b', 'c', 'd', 'e']);
-    assert.deepEqual((await loadPreferenceFile(files)).store.getStringList('history'), ['a', 'b', 'c', 'd', 'e']);
+    assert.deepEqual((await openStore(files)).store.getStringList('history'), ['a', 'b', 'c', 'd', 'e']);
     // Killed after the new snapshot, before the old journal was removed: that journal is already folded in.
-    const folded = await loadPreferenceFile(files);
+    const folded = await openStore(files);
     await folded.close();
     copyFileSync(kept, oldJournal);
-    assert.deepEqual((await loadPreferenceFile(files)).store.getStringList('history'), ['a', 'b', 'c', 'd', 'e']);
+    assert.deepEqual((await openStore(files)).store.getStringList('history'), ['a', 'b', 'c', 'd', 'e']);
     removeDir(dir);
   });
 
@@ -194,11 +206,11 @@ describe('the file-backed preference store', () => {
     writeFileSync(files.store, JSON.stringify({ format: 'pellora-preferences/1', entries: {
       beacons_list: { type: 'stringList', value: ['{"n":1}'] }, isWalk: { type: 'bool', value: true },
     } }));
-    const { store } = await loadPreferenceFile(files);
+    const { store } = await openStore(files);
     assert.deepEqual([store.getStringList('beacons_list'), store.getBool('isWalk')], [['{"n":1}'], true]);
     await store.setStringList('beacons_list', ['{"n":1}', '{"n":2}']);
     assert.equal(JSON.parse(readFileSync(files.store, 'utf8')).format, 'pellora-preferences/3');
-    const reloaded = (await loadPreferenceFile(files)).store;
+    const reloaded = (await openStore(files)).store;
     assert.deepEqual([reloaded.getStringList('beacons_list'), reloaded.getBool('isWalk')], [['{"n":1}', '{"n":2}'], true]);
     removeDir(dir);
   });
@@ -206,7 +218,7 @@ describe('the file-backed preference store', () => {
   test('the sealed profile is rewritten only when it changes; a replaced key file is named as the cause and both files are kept', async () => {
     const dir = freshDir();
     const files = preferenceFiles(dir);
-    const { store } = await loadPreferenceFile(files);
+    const { store } = await openStore(files);
     await store.setString('user_data', '{"user_id":"u1","password":"pw"}');
     const sealedAt = statSync(files.credential).mtimeMs;
     const sealed = readFileSync(files.credential, 'utf8');
@@ -215,7 +227,7 @@ describe('the file-backed preference store', () => {
     assert.equal(readFileSync(files.credential, 'utf8'), sealed);
     assert.equal(statSync(files.credential).mtimeMs, sealedAt);
     writeFileSync(files.key, Buffer.alloc(32, 7));
-    const loaded = await loadPreferenceFile(files);
+    const loaded = await openStore(files);
     assert.equal(loaded.warnings.length, 1);
     assert.match(loaded.warnings[0] ?? '', /cannot be opened with .*credential\.key, which is not the key it was sealed with; both were kept aside/);
     assert.equal(loaded.store.getString('user_data'), null);
@@ -228,7 +240,7 @@ describe('the file-backed preference store', () => {
     const dir = freshDir();
     const files = preferenceFiles(dir);
     for (const name of ['preferences.json.123.tmp', 'credential.enc.456.tmp']) writeFileSync(join(dir, name), 'half');
-    await loadPreferenceFile(files);
+    await openStore(files);
     assert.deepEqual(readdirSync(dir).filter((name) => name.endsWith('.tmp')), []);
     removeDir(dir);
   });
@@ -251,7 +263,7 @@ describe('the file-backed preference store', () => {
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
       for (const match of printed.matchAll(/ack (\d+)/g)) acknowledged = Math.max(acknowledged, Number(match[1]));
-      const loaded = await loadPreferenceFile(files);
+      const loaded = await openStore(files);
       const history = loaded.store.getStringList('history') ?? [];
       assert.ok(history.length >= acknowledged + 1, `attempt ${attempt}: ${history.length} items, ${acknowledged + 1} acknowledged`);
       history.forEach((item, index) => assert.ok(item.startsWith(`${index}:`), `attempt ${attempt}: item ${index} out of order`));
@@ -263,7 +275,7 @@ describe('the file-backed preference store', () => {
   /** A store of three kinds of values, folded into its snapshot; the journal that would follow it is named. */
   async function foldedStore(dir: string): Promise<{ files: ReturnType<typeof preferenceFiles>; nextJournal: string }> {
     const files = preferenceFiles(dir);
-    const first = await loadPreferenceFile(files);
+    const first = await openStore(files);
     await first.store.setString('pendingDeepLink', 'qmzr://open?x=1');
     await first.store.setInt('HelthStartWalkTime', 1714489200000);
     await first.store.setStringList('beacons_list', ['{"a":1}', '{"b":2}']);
@@ -283,7 +295,7 @@ describe('the file-backed preference store', () => {
       flipped.writeUInt8(flipped.readUInt8(bit >> 3) ^ (1 << (bit & 7)), bit >> 3);
       writeFileSync(files.store, flipped);
       writeFileSync(nextJournal, later);
-      const loaded = await loadPreferenceFile(files);
+      const loaded = await openStore(files);
       assert.equal(loaded.warnings.length, 1, `bit ${bit}`);
       assert.match(loaded.warnings[0] ?? '', /^The preference file .*preferences\.json is corrupt \(.*\); it was kept aside as .*\.corrupt-\d+, with the journals after it as .*journal-\d+\.corrupt-\d+ and the store starts empty\.$/);
       assert.deepEqual(loaded.store.keys(), [], `bit ${bit}`);
@@ -298,7 +310,7 @@ describe('the file-backed preference store', () => {
   test('a damaged record inside the journal: the records before it are read, the rest is kept aside before the journal is cut back', async () => {
     const dir = freshDir();
     const files = preferenceFiles(dir);
-    const { store } = await loadPreferenceFile(files);
+    const { store } = await openStore(files);
     for (const [key, value] of [['a', 1], ['b', 2], ['c', 3]] as const) await store.setInt(key, value);
     const journal = join(dir, 'preferences.journal-0');
     const bytes = readFileSync(journal);
@@ -306,12 +318,12 @@ describe('the file-backed preference store', () => {
     const damaged = Buffer.from(bytes);
     damaged.writeUInt8(damaged.readUInt8(second + 12) ^ 0x04, second + 12);
     writeFileSync(journal, damaged);
-    const loaded = await loadPreferenceFile(files);
+    const loaded = await openStore(files);
     assert.deepEqual([loaded.store.getInt('a'), loaded.store.getInt('b'), loaded.store.getInt('c')], [1, null, null]);
     const keptAs = /kept aside as (.*)\.$/.exec(loaded.warnings[0] ?? '')?.[1] ?? '';
     assert.deepEqual(readFileSync(keptAs), damaged.subarray(second));
     await loaded.store.setInt('d', 4);
-    const again = await loadPreferenceFile(files);
+    const again = await openStore(files);
     assert.deepEqual([again.warnings, again.store.getInt('a'), again.store.getInt('d')], [[], 1, 4]);
     removeDir(dir);
   });
@@ -322,13 +334,13 @@ describe('the file-backed preference store', () => {
       const { files } = await foldedStore(dir);
       const strayPath = join(dir, `preferences.journal-${stray}`);
       writeFileSync(strayPath, encodeRecords([{ op: 'clear' }]));
-      const loaded = await loadPreferenceFile(files);
+      const loaded = await openStore(files);
       assert.equal(loaded.warnings.length, 1);
       assert.match(loaded.warnings[0] ?? '', /^The preference journal .* does not follow the snapshot .* \(generation \d+\); it was kept aside as .*\.corrupt-\d+\.$/);
       assert.deepEqual(loaded.store.getStringList('beacons_list'), ['{"a":1}', '{"b":2}']);
       assert.equal(existsSync(strayPath), false);
       await loaded.store.setBool('isWalk', true);
-      const again = await loadPreferenceFile(files);
+      const again = await openStore(files);
       assert.deepEqual([again.warnings, again.store.getBool('isWalk'), again.store.getInt('HelthStartWalkTime')], [[], true, 1714489200000]);
       removeDir(dir);
     });
@@ -349,10 +361,10 @@ describe('the file-backed preference store', () => {
     const run = fullDiskRun(['env'], 'ulimit -f 48', dir, 0);
     assert.ok(run.full > 10, `the writer got far: ${run.full}`);
     assert.deepEqual([run.later, run.lost], [0, 0]);
-    const loaded = await loadPreferenceFile(preferenceFiles(dir));
+    const loaded = await openStore(preferenceFiles(dir));
     assert.deepEqual(loaded.warnings, []);
     for (let i = 0; i < 30; i++) await loaded.store.setString(`after${i}`, String(i));
-    const again = (await loadPreferenceFile(preferenceFiles(dir))).store;
+    const again = (await openStore(preferenceFiles(dir))).store;
     assert.equal(again.keys().filter((key) => /^k\d+$/.test(key)).length, run.full);
     assert.equal(again.getString('after29'), '29');
     removeDir(dir);
