@@ -66,13 +66,14 @@ const QUIET_SWITCHES = [
   '--use-fake-device-for-media-stream', '--allow-pre-commit-input', '--enable-unsafe-swiftshader',
   // Paint holding delays a fresh page's first frames; https upgrades would change the addresses
   // the app loads; the address bar's popups are pages of their own, two renderers more for every
-  // window, which a web view never shows; the rest reach out to services or change how requests
-  // and storage behave.
+  // window, which a web view never shows; a new frame for every document, as a phone's web view
+  // does not make, has each commit move every DevTools session over while the page's first
+  // messages wait; the rest reach out to services or change how requests and storage behave.
   `--disable-features=${[
     'PaintHolding', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable', 'ThirdPartyStoragePartitioning',
     'AvoidCorsURLLoaderRestartOnRedirect', 'AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose',
     'MediaRouter', 'LensOverlay', 'OptimizationHints', 'NetworkTimeServiceQuerying', 'AimEnabled', 'PreconnectToSearch',
-    'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup',
+    'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'RenderDocument',
   ].join(',')}`,
   // Frames of other sites run in the page's own renderer, as in a phone's web view, so the
   // channel and the origin of every document are on the page's DevTools session.
