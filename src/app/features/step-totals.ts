@@ -7,8 +7,6 @@ export type StepTotal = number | bigint;
 const DAY_MILLIS = 86_400_000;
 // A product rounds where a quotient would not, now and then: the bounds check sets that right.
 const PER_DAY_MILLI = 1 / DAY_MILLIS;
-/** A read covers a week; records spread wider than this are totalled through maps instead. */
-const MAX_SPAN_DAYS = 4096;
 const MAX_EXACT = Number.MAX_SAFE_INTEGER;
 
 /** Duplicates are records equal in all ten fields. */
@@ -93,70 +91,77 @@ function repeats(records: readonly HealthRecord[], from: number, to: number, rec
 }
 
 /**
- * The local days from one record's start to another's: slot k is the k-th, with its bounds and
- * its total, which is NaN until a record falls in it; a total past 2^53 moves to a bigint of its own.
+ * Working arrays, kept from one read to the next: a table of the starts seen, open-addressed, and
+ * the local days around the first record's, each with its bounds and running totals.
  */
-class DayTotals {
-  readonly starts: Float64Array;
-  readonly ends: Float64Array;
-  readonly totals: Float64Array;
-  private readonly large = new Map<number, bigint>();
-  /** Slots in first-seen order. */
-  private readonly seen: number[] = [];
+class Scratch {
+  /** Per slot of the table, two numbers: its start, and its first record's index plus the read's offset. */
+  readonly table: Float64Array;
+  /** The next counted record of the same start, by index; -1 for none. */
+  readonly nextOfStart: Int32Array;
+  /** Per day slot: its bounds, NaN until a record falls in it, and its totals. */
+  readonly dayStarts = new Float64Array(DAY_SLOTS).fill(NaN);
+  readonly dayEnds = new Float64Array(DAY_SLOTS).fill(NaN);
+  readonly laneTotals = new Float64Array(DAY_SLOTS * LANES);
+  /** Steps past 2^53, by day slot: the part beyond what the day's lanes hold. */
+  readonly large = new Map<number, bigint>();
+  /** Day slots in the order of their first records. */
+  readonly days: number[] = [];
+  private reads = 0;
 
-  private constructor(readonly base: number, count: number) {
-    this.starts = new Float64Array(count);
-    this.ends = new Float64Array(count);
-    this.totals = new Float64Array(count).fill(NaN);
+  constructor(readonly records: number, readonly slots: number) {
+    this.table = new Float64Array(slots * 2);
+    this.nextOfStart = new Int32Array(records);
   }
 
-  /** The days holding `earliest` to `latest`; null when they are more than the slots are kept to, or either is no time. */
-  static spanning(earliest: number, latest: number): DayTotals | null {
-    const first = localDayBounds(earliest)[0];
-    const last = localDayBounds(latest)[0];
-    if (!Number.isFinite(first) || !Number.isFinite(last)) return null;
-    const count = Math.round((last - first) / DAY_MILLIS) + 1;
-    if (count > MAX_SPAN_DAYS) return null;
-    const days = new DayTotals(first, count);
-    let start = first;
-    for (let slot = 0; slot < count; slot++) {
-      // Noon lies in its own day whatever a clock change does to the day's ends.
-      const [dayStart, dayEnd] = localDayBounds(start + DAY_MILLIS / 2);
-      days.starts[slot] = dayStart;
-      days.ends[slot] = dayEnd;
-      start = dayEnd;
+  /**
+   * A new read's offset: a slot of the table whose index is below it is empty, so the table is
+   * emptied without a pass over it. Indices stay below 2^31, offsets below 2^53.
+   */
+  begin(): number {
+    if (this.reads === MAX_READS) {
+      this.table.fill(0);
+      this.reads = 0;
     }
-    return days;
+    return ++this.reads * INDEX_RANGE;
   }
 
-  /** The slot of the day holding `from`, `near` being where its distance from the base puts it; -1 when no slot holds it. */
-  slotNear(from: number, near: number): number {
-    for (const slot of [near - 1, near + 1]) {
-      if (slot >= 0 && slot < this.starts.length && from >= (this.starts[slot] as number) && from < (this.ends[slot] as number)) return slot;
+  /** The days put back to no bounds and no steps, for the next read. */
+  end(): void {
+    for (const slot of this.days) {
+      this.dayStarts[slot] = NaN;
+      this.dayEnds[slot] = NaN;
+      this.laneTotals.fill(0, slot * LANES, (slot + 1) * LANES);
     }
-    return -1;
+    this.days.length = 0;
+    this.large.clear();
   }
+}
 
-  /** The steps added where the plain sum would not do: the day's first record, or a total past 2^53. */
-  add(slot: number, steps: number): void {
-    if (Number.isNaN(this.totals[slot])) {
-      this.seen.push(slot);
-      this.totals[slot] = 0;
-    }
-    const sum = (this.totals[slot] as number) + steps;
-    if (Number.isSafeInteger(sum)) {
-      this.totals[slot] = sum;
-      return;
-    }
-    this.large.set(slot, (this.large.get(slot) ?? 0n) + BigInt(this.totals[slot] as number) + BigInt(steps));
-    this.totals[slot] = 0;
-  }
+/** Days held around the first record's before a read is totalled through maps instead. */
+const DAY_SLOTS = 4096;
+const FIRST_DAY_SLOT = DAY_SLOTS / 2;
+/**
+ * Running totals per day: one record adds to the lane of its index, so that records one after
+ * another never add to the same number, which stalls the processor whenever their days are the same.
+ */
+const LANES = 4;
+const INDEX_RANGE = 2 ** 31;
+const MAX_READS = 2 ** 21;
 
-  /** Local midnight (epoch ms) to total, in first-seen order. */
-  entries(): Map<number, StepTotal> {
-    return new Map(this.seen.map((slot) => [this.starts[slot] as number,
-      this.large.has(slot) ? (this.large.get(slot) as bigint) + BigInt(this.totals[slot] as number) : this.totals[slot] as number]));
-  }
+/**
+ * Kept from one read to the next for up to this many records: made afresh for every read, their
+ * memory, outside the heap, brings on a full collection every few reads.
+ */
+const KEPT_SCRATCH_RECORDS = 1 << 16;
+let heldScratch: Scratch | null = null;
+
+/** Arrays for `count` records and `slots` slots of the table. */
+function scratch(count: number, slots: number): Scratch {
+  if (heldScratch !== null && heldScratch.records >= count && heldScratch.slots >= slots) return heldScratch;
+  const made = new Scratch(count, slots);
+  if (count <= KEPT_SCRATCH_RECORDS) heldScratch = made;
+  return made;
 }
 
 /**
@@ -168,106 +173,95 @@ function slotOfStart(start: number, bits: number): number {
 }
 
 /**
- * Working arrays: each record's start and whole steps (NaN for one that does not count), and an
- * open-addressed table of starts, each slot the index of the first counted record of its start,
- * the others chained by index.
- */
-interface Scratch {
-  readonly fromOf: Float64Array;
-  readonly stepsOf: Float64Array;
-  readonly nextOfStart: Int32Array;
-  readonly firstOfStart: Int32Array;
-}
-
-/**
- * The arrays are kept from one call to the next for up to this many records: made afresh for every
- * read, their memory, outside the heap, brings on a full collection every few reads.
- */
-const KEPT_SCRATCH_RECORDS = 1 << 16;
-let heldScratch: Scratch | null = null;
-
-/** Arrays for `count` records and `slots` slots. */
-function scratch(count: number, slots: number): Scratch {
-  let arrays = heldScratch !== null && heldScratch.fromOf.length >= count && heldScratch.firstOfStart.length >= slots ? heldScratch : null;
-  if (arrays === null) {
-    arrays = {
-      fromOf: new Float64Array(count), stepsOf: new Float64Array(count), nextOfStart: new Int32Array(count),
-      firstOfStart: new Int32Array(slots),
-    };
-    if (count <= KEPT_SCRATCH_RECORDS) heldScratch = arrays;
-  }
-  return arrays;
-}
-
-/**
- * Any order, in three plain passes: the records' starts and steps read out, duplicates dropped (a
- * record is compared only with the counted ones of its own start, found through the table of
- * starts), and each record's steps added to its day's slot, found by its distance from the first
- * day. Null when the days would be more than the slots are kept to, or a start is no time.
+ * Any order, in one pass: a record is compared only with the counted ones of its own start, found
+ * through the table of starts, and a counted one's steps go to its day, found by its distance
+ * from the first day. Null when a day lies further away than the slots reach, or a start is no time.
  */
 function inAnyOrder(records: readonly HealthRecord[]): Map<number, StepTotal> | null {
   const count = records.length;
-  const bits = Math.ceil(Math.log2(count * 2 + 2));
-  const mask = 2 ** bits - 1;
-  const { fromOf, stepsOf, nextOfStart, firstOfStart } = scratch(count, mask + 1);
-  for (let i = 0; i < count; i++) {
-    const record = records[i] as HealthRecord;
-    const value = record.value;
-    fromOf[i] = record.dateFrom;
-    stepsOf[i] = typeof value === 'number' ? wholeSteps(value) : NaN;
-  }
+  const bits = Math.max(4, Math.ceil(Math.log2(count + 1)));
+  const mask = 2 ** (bits + 1) - 1;
+  const arrays = scratch(count, 2 ** bits);
+  const { table, nextOfStart, dayStarts, dayEnds, laneTotals } = arrays;
+  const offset = arrays.begin();
+  let base = NaN;
+  try {
+    for (let i = 0; i < count; i++) {
+      const record = records[i] as HealthRecord;
+      const value = record.value;
+      if (typeof value !== 'number') continue;
+      const from = record.dateFrom;
+      // A start that is no time equals nothing, so it could not be found again in the table.
+      if (from !== from) return null;
+      let slot = slotOfStart(from, bits) * 2;
+      while ((table[slot + 1] as number) >= offset && table[slot] !== from) slot = (slot + 2) & mask;
+      nextOfStart[i] = -1;
+      if ((table[slot + 1] as number) < offset) {
+        table[slot] = from;
+        table[slot + 1] = offset + i;
+      } else {
+        let last = -1;
+        let index = (table[slot + 1] as number) - offset;
+        while (index !== -1 && !sameRecord(records[index] as HealthRecord, record)) {
+          last = index;
+          index = nextOfStart[index] as number;
+        }
+        if (index !== -1) continue;
+        nextOfStart[last] = i;
+      }
 
-  // Emptied only now, so that the table is in the cache for its probes, not pushed out by the records.
-  firstOfStart.fill(-1, 0, mask + 1);
-  let earliest = Infinity;
-  let latest = -Infinity;
-  for (let i = 0; i < count; i++) {
-    const from = fromOf[i] as number;
-    // A start that is no time equals nothing, so its record has no duplicates.
-    if (Number.isNaN(stepsOf[i]) || from !== from) continue;
-    if (from < earliest) earliest = from;
-    if (from > latest) latest = from;
-    let slot = slotOfStart(from, bits);
-    let first = firstOfStart[slot] as number;
-    while (first !== -1 && fromOf[first] !== from) {
-      slot = (slot + 1) & mask;
-      first = firstOfStart[slot] as number;
+      // Truncated rather than floored, to stay a small integer: a miss is looked up the slow way.
+      let day = ((from - base) * PER_DAY_MILLI) | 0;
+      if (!(day >= 0 && day < DAY_SLOTS && from >= (dayStarts[day] as number) && from < (dayEnds[day] as number))) {
+        if (base !== base) base = localDayBounds(from)[0] - FIRST_DAY_SLOT * DAY_MILLIS;
+        day = daySlot(arrays, base, from, day);
+        if (day === -1) return null;
+      }
+      const lane = day * LANES + (i & (LANES - 1));
+      const sum = (laneTotals[lane] as number) + Math.trunc(value);
+      if (sum <= MAX_EXACT && sum >= -MAX_EXACT) laneTotals[lane] = sum;
+      else addPastExact(arrays, day, lane, wholeSteps(value));
     }
-    nextOfStart[i] = -1;
-    if (first === -1) {
-      firstOfStart[slot] = i;
-      continue;
-    }
-    const record = records[i] as HealthRecord;
-    let last = first;
-    let index = first;
-    while (index !== -1 && !sameRecord(records[index] as HealthRecord, record)) {
-      last = index;
-      index = nextOfStart[index] as number;
-    }
-    if (index === -1) nextOfStart[last] = i;
-    else stepsOf[i] = NaN;
+    return dayEntries(arrays);
+  } finally {
+    arrays.end();
   }
-  const days = DayTotals.spanning(earliest, latest);
-  if (days === null) return null;
+}
 
-  const { base, starts, ends, totals } = days;
-  for (let i = 0; i < count; i++) {
-    const steps = stepsOf[i] as number;
-    if (steps !== steps) continue;
-    const from = fromOf[i] as number;
-    // Truncated rather than floored, to stay a small integer: the neighbours are looked at anyway.
-    let slot = ((from - base) * PER_DAY_MILLI) | 0;
-    if (!(slot >= 0 && slot < starts.length && from >= (starts[slot] as number) && from < (ends[slot] as number))) {
-      slot = days.slotNear(from, slot);
-      if (slot === -1) return null;
-    }
-    // NaN until the day's first record, which the slow way notes.
-    const sum = (totals[slot] as number) + steps;
-    if (sum <= MAX_EXACT && sum >= -MAX_EXACT) totals[slot] = sum;
-    else days.add(slot, steps);
+/**
+ * The slot of the day holding `from`, taken up at the day's first record: slot k is the day
+ * whose middle lies k days after `base`, a local midnight. -1 when that is past the slots.
+ */
+function daySlot(arrays: Scratch, base: number, from: number, near: number): number {
+  const { dayStarts, dayEnds } = arrays;
+  for (const slot of [near - 1, near + 1]) {
+    if (slot >= 0 && slot < DAY_SLOTS && from >= (dayStarts[slot] as number) && from < (dayEnds[slot] as number)) return slot;
   }
-  return days.entries();
+  const [dayStart, dayEnd] = localDayBounds(from);
+  const slot = Math.floor(((dayStart + dayEnd) / 2 - base) * PER_DAY_MILLI);
+  // Two days in one slot would take a clock change of half a day: such a read goes through maps.
+  if (!(slot >= 0 && slot < DAY_SLOTS) || dayStarts[slot] === dayStarts[slot]) return -1;
+  dayStarts[slot] = dayStart;
+  dayEnds[slot] = dayEnd;
+  arrays.days.push(slot);
+  return slot;
+}
+
+/** A lane that would pass 2^53, or steps that are no number, which wholeSteps() turned down. */
+function addPastExact({ laneTotals, large }: Scratch, day: number, lane: number, steps: number): void {
+  large.set(day, (large.get(day) ?? 0n) + BigInt(laneTotals[lane] as number) + BigInt(steps));
+  laneTotals[lane] = 0;
+}
+
+/** Local midnight (epoch ms) to total, in the order of the days' first records. */
+function dayEntries({ days, dayStarts, laneTotals, large }: Scratch): Map<number, StepTotal> {
+  return new Map(days.map((slot) => {
+    let total: StepTotal = large.get(slot) ?? 0;
+    for (let lane = slot * LANES; lane < (slot + 1) * LANES; lane++) {
+      total = typeof total === 'bigint' ? total + BigInt(laneTotals[lane] as number) : added(total, laneTotals[lane] as number);
+    }
+    return [dayStarts[slot] as number, total];
+  }));
 }
 
 /** The same totals through maps, each record's day worked out on its own: for records spread over years. */
