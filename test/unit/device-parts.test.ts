@@ -11,7 +11,7 @@ import { CrashBackoff } from '../../src/platform/chromium/crash-backoff.js';
 import type { DevToolsConnection } from '../../src/platform/chromium/devtools.js';
 import { ChromiumDialogPresenter } from '../../src/platform/chromium/dialogs.js';
 import type { ChromiumWebViewFactory } from '../../src/platform/chromium/web-view-factory.js';
-import { giveBackHeapWhenIdle } from '../../src/platform/node/idle-heap.js';
+import { giveBackHeapWhenIdle, processProbe } from '../../src/platform/node/idle-heap.js';
 import { LogBook } from '../../src/platform/node/log-book.js';
 import { healthRecordsFromJson } from '../../src/runtime/control/routes/health-json.js';
 
@@ -195,6 +195,7 @@ describe('giving back the heap once idle', () => {
   });
 
   test('watches the process itself: its collector is there to be called', () => {
+    processProbe().collect();
     giveBackHeapWhenIdle()();
   });
 

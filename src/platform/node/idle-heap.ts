@@ -33,9 +33,11 @@ function fullCollection(): () => void {
   return runInNewContext('gc') as () => void;
 }
 
-function processProbe(): HeapProbe {
+/** The process's own event loop, heap and collector. */
+export function processProbe(): HeapProbe {
   let last: EventLoopUtilization = performance.eventLoopUtilization();
-  const collect = fullCollection();
+  // Made at the first collection: a context is memory and start-up time a process that stays busy never needs.
+  let collector: (() => void) | null = null;
   return {
     busyShare: () => {
       const now = performance.eventLoopUtilization();
@@ -44,7 +46,7 @@ function processProbe(): HeapProbe {
       return share;
     },
     heapBytes: () => getHeapStatistics().total_heap_size,
-    collect,
+    collect: () => (collector ??= fullCollection())(),
   };
 }
 
