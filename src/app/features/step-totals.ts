@@ -99,11 +99,11 @@ class Scratch {
   readonly table: Float64Array;
   /** The next counted record of the same start, by index; -1 for none. */
   readonly nextOfStart: Int32Array;
-  /** Per day slot: its bounds, NaN until a record falls in it, and its totals. */
+  /** Per day slot: its bounds, NaN until a record falls in it, and its total. */
   readonly dayStarts = new Float64Array(DAY_SLOTS).fill(NaN);
   readonly dayEnds = new Float64Array(DAY_SLOTS).fill(NaN);
-  readonly laneTotals = new Float64Array(DAY_SLOTS * LANES);
-  /** Steps past 2^53, by day slot: the part beyond what the day's lanes hold. */
+  readonly dayTotals = new Float64Array(DAY_SLOTS);
+  /** Steps past 2^53, by day slot: the part beyond what the day's slot holds. */
   readonly large = new Map<number, bigint>();
   /** Day slots in the order of their first records. */
   readonly days: number[] = [];
@@ -131,7 +131,7 @@ class Scratch {
     for (const slot of this.days) {
       this.dayStarts[slot] = NaN;
       this.dayEnds[slot] = NaN;
-      this.laneTotals.fill(0, slot * LANES, (slot + 1) * LANES);
+      this.dayTotals[slot] = 0;
     }
     this.days.length = 0;
     this.large.clear();
@@ -141,11 +141,6 @@ class Scratch {
 /** Days held around the first record's before a read is totalled through maps instead. */
 const DAY_SLOTS = 4096;
 const FIRST_DAY_SLOT = DAY_SLOTS / 2;
-/**
- * Running totals per day: one record adds to the lane of its index, so that records one after
- * another never add to the same number, which stalls the processor whenever their days are the same.
- */
-const LANES = 4;
 const INDEX_RANGE = 2 ** 31;
 const MAX_READS = 2 ** 21;
 
@@ -182,7 +177,7 @@ function inAnyOrder(records: readonly HealthRecord[]): Map<number, StepTotal> | 
   const bits = Math.max(4, Math.ceil(Math.log2(count + 1)));
   const mask = 2 ** (bits + 1) - 1;
   const arrays = scratch(count, 2 ** bits);
-  const { table, nextOfStart, dayStarts, dayEnds, laneTotals } = arrays;
+  const { table, nextOfStart, dayStarts, dayEnds, dayTotals } = arrays;
   const offset = arrays.begin();
   let base = NaN;
   try {
@@ -217,10 +212,9 @@ function inAnyOrder(records: readonly HealthRecord[]): Map<number, StepTotal> | 
         day = daySlot(arrays, base, from, day);
         if (day === -1) return null;
       }
-      const lane = day * LANES + (i & (LANES - 1));
-      const sum = (laneTotals[lane] as number) + Math.trunc(value);
-      if (sum <= MAX_EXACT && sum >= -MAX_EXACT) laneTotals[lane] = sum;
-      else addPastExact(arrays, day, lane, wholeSteps(value));
+      const sum = (dayTotals[day] as number) + Math.trunc(value);
+      if (sum <= MAX_EXACT && sum >= -MAX_EXACT) dayTotals[day] = sum;
+      else addPastExact(arrays, day, wholeSteps(value));
     }
     return dayEntries(arrays);
   } finally {
@@ -247,21 +241,16 @@ function daySlot(arrays: Scratch, base: number, from: number, near: number): num
   return slot;
 }
 
-/** A lane that would pass 2^53, or steps that are no number, which wholeSteps() turned down. */
-function addPastExact({ laneTotals, large }: Scratch, day: number, lane: number, steps: number): void {
-  large.set(day, (large.get(day) ?? 0n) + BigInt(laneTotals[lane] as number) + BigInt(steps));
-  laneTotals[lane] = 0;
+/** A day's total that would pass 2^53, or steps that are no number, which wholeSteps() turned down. */
+function addPastExact({ dayTotals, large }: Scratch, day: number, steps: number): void {
+  large.set(day, (large.get(day) ?? 0n) + BigInt(dayTotals[day] as number) + BigInt(steps));
+  dayTotals[day] = 0;
 }
 
 /** Local midnight (epoch ms) to total, in the order of the days' first records. */
-function dayEntries({ days, dayStarts, laneTotals, large }: Scratch): Map<number, StepTotal> {
-  return new Map(days.map((slot) => {
-    let total: StepTotal = large.get(slot) ?? 0;
-    for (let lane = slot * LANES; lane < (slot + 1) * LANES; lane++) {
-      total = typeof total === 'bigint' ? total + BigInt(laneTotals[lane] as number) : added(total, laneTotals[lane] as number);
-    }
-    return [dayStarts[slot] as number, total];
-  }));
+function dayEntries({ days, dayStarts, dayTotals, large }: Scratch): Map<number, StepTotal> {
+  return new Map(days.map((slot) => [dayStarts[slot] as number,
+    large.has(slot) ? (large.get(slot) as bigint) + BigInt(dayTotals[slot] as number) : dayTotals[slot] as number]));
 }
 
 /** The same totals through maps, each record's day worked out on its own: for records spread over years. */
