@@ -89,6 +89,7 @@ if (process.argv.includes('--build') || starting) {
     run(process.execPath, [join(root, 'scripts', 'bundle-client.mjs')]);
     run(process.execPath, [tsc, '-p', join('web', 'panel', 'tsconfig.json')]);
     run(process.execPath, [tsc, '-p', 'tsconfig.json']);
+    run(process.execPath, [join(root, 'scripts', 'bundle-runtime.mjs')]);
     writeFileSync(stamp, `${new Date().toISOString()}\n`);
     say('built');
   }
@@ -99,7 +100,7 @@ let configured = process.env.PELLORA_CHROMIUM ?? null;
 let wantsBrowser = true;
 if (starting) {
   try {
-    const settings = await import(pathToFileURL(join(root, 'dist', 'src', 'runtime', 'settings.js')).href);
+    const settings = await import(pathToFileURL(join(root, 'dist', 'bundle', 'runtime', 'settings.js')).href);
     const args = settings.parseArgs(appArgs);
     wantsBrowser = !args.help && !args.version && args.openUrl === null;
     configured = settings.resolveSettings(args, process.env).chromiumPath;
@@ -141,8 +142,8 @@ if (starting && wantsBrowser && !hasCjkFont()) {
 }
 
 if (starting) {
-  const guard = await import(pathToFileURL(join(root, 'dist', 'src', 'runtime', 'process-guard.js')).href);
+  const guard = await import(pathToFileURL(join(root, 'dist', 'bundle', 'runtime', 'process-guard.js')).href);
   guard.expectParent(parentAtStart);
   process.argv = [process.argv[0], join(root, 'bin', 'pellora.js'), ...appArgs];
-  await import(pathToFileURL(join(root, 'dist', 'src', 'runtime', 'cli.js')).href);
+  await import(pathToFileURL(join(root, 'dist', 'bundle', 'runtime', 'cli.js')).href);
 }
