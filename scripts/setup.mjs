@@ -82,7 +82,7 @@ if (process.argv.includes('--build') || starting) {
   if (clientBuilt && existsSync(stamp) && statSync(stamp).mtimeMs >= newest) {
     say('the build is up to date');
   } else {
-    say('building (tsc)');
+    say('building (tsc, then the bundle of the command line)');
     const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
     // The web client first: the app's tests use its declarations.
     run(process.execPath, [tsc, '-p', join('clients', 'web', 'tsconfig.json')]);
