@@ -92,7 +92,7 @@ function repeats(records: readonly HealthRecord[], from: number, to: number, rec
 
 /**
  * Working arrays, kept from one read to the next: a table of the starts seen, open-addressed, and
- * the local days around the first record's, each with its bounds and running totals.
+ * the local days around the first record's, each with its bounds and its running total.
  */
 class Scratch {
   /** Per slot of the table, two numbers: its start, and its first record's index plus the read's offset. */
@@ -214,6 +214,7 @@ function inAnyOrder(records: readonly HealthRecord[]): Map<number, StepTotal> | 
       }
       const sum = (dayTotals[day] as number) + Math.trunc(value);
       if (sum <= MAX_EXACT && sum >= -MAX_EXACT) dayTotals[day] = sum;
+      // Past 2^53, or no number of steps at all, which wholeSteps() turns down.
       else addPastExact(arrays, day, wholeSteps(value));
     }
     return dayEntries(arrays);
@@ -241,7 +242,7 @@ function daySlot(arrays: Scratch, base: number, from: number, near: number): num
   return slot;
 }
 
-/** A day's total that would pass 2^53, or steps that are no number, which wholeSteps() turned down. */
+/** Steps that would take a day's total past 2^53: the total goes on in a bigint. */
 function addPastExact({ dayTotals, large }: Scratch, day: number, steps: number): void {
   large.set(day, (large.get(day) ?? 0n) + BigInt(dayTotals[day] as number) + BigInt(steps));
   dayTotals[day] = 0;
