@@ -53,7 +53,11 @@ export function spkiHash(certPem: string | Buffer): string {
 export async function probeServerSpki(host: string, port: number): Promise<string> {
   const { connect } = await import('node:tls');
   return new Promise((resolve, reject) => {
-    const socket = connect({ host, port, rejectUnauthorized: false, servername: host === '127.0.0.1' || host === '::1' ? undefined : host }, () => {
+    // The key exchanges every server takes, named: with the default list the first handshake of a
+    // process takes about 3 ms more, and Chromium's launch waits for this one.
+    const socket = connect({
+      host, port, rejectUnauthorized: false, ecdhCurve: 'X25519:P-256:P-384:P-521', servername: host === '127.0.0.1' || host === '::1' ? undefined : host,
+    }, () => {
       const certificate = socket.getPeerX509Certificate();
       socket.end();
       if (certificate === undefined) reject(new Error(`${host}:${port} presented no certificate`));

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { loadOrCreateCertificate } from '../../src/runtime/certificate.js';
+import { loadOrCreateCertificate, spkiHash } from '../../src/runtime/certificate.js';
 import { readControlFile } from '../../src/runtime/data-dir.js';
 import { acceptedCertificates } from '../../src/runtime/accepted-certificates.js';
 import { parseArgs, resolveSettings } from '../../src/runtime/settings.js';
@@ -102,6 +103,26 @@ describe('the runtime as a process', () => {
     const settings = resolveSettings(parseArgs(['--data-dir', dataDir, '--boot-host', 'app.example', '--dev-certificates']), {});
     assert.deepEqual(await acceptedCertificates(settings, (line) => lines.push(line)), []);
     assert.deepEqual(lines, ['pellora: --dev-certificates does nothing for app.example: self-signed certificates are accepted only from a loopback boot host']);
+    removeDir(dataDir);
+  });
+
+  test('--dev-certificates takes the certificate of a loopback boot host on TLS 1.3, and of one that offers only TLS 1.2 and P-384', async () => {
+    const dataDir = freshDir();
+    const tls = await loadOrCreateCertificate(dataDir);
+    for (const only of [{}, { maxVersion: 'TLSv1.2', ecdhCurve: 'P-384' } as const]) {
+      const server = createHttpsServer({ ...tls, ...only }, (_request, response) => response.end());
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port } = server.address() as AddressInfo;
+        const settings = resolveSettings(parseArgs(['--data-dir', dataDir, '--boot-host', `127.0.0.1:${port}`, '--dev-certificates']), {});
+        const lines: string[] = [];
+        assert.deepEqual(await acceptedCertificates(settings, (line) => lines.push(line)), [spkiHash(tls.cert), spkiHash(tls.cert)]);
+        assert.deepEqual(lines, []);
+      } finally {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    }
     removeDir(dataDir);
   });
 
