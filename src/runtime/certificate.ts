@@ -53,7 +53,7 @@ export function spkiHash(certPem: string | Buffer): string {
 export async function probeServerSpki(host: string, port: number): Promise<string> {
   const { connect } = await import('node:tls');
   return new Promise((resolve, reject) => {
-    // The key exchanges every server takes, named: with the default list the first handshake of a
+    // The key exchanges servers take, named: with the default list the first handshake of a
     // process takes about 3 ms more, and Chromium's launch waits for this one.
     const socket = connect({
       host, port, rejectUnauthorized: false, ecdhCurve: 'X25519:P-256:P-384:P-521', servername: host === '127.0.0.1' || host === '::1' ? undefined : host,
