@@ -109,9 +109,9 @@ class Scratch {
   readonly days: number[] = [];
   private reads = 0;
 
-  constructor(readonly records: number, readonly slots: number) {
+  constructor(readonly recordCount: number, readonly slots: number) {
     this.table = new Float64Array(slots * 2);
-    this.nextOfStart = new Int32Array(records);
+    this.nextOfStart = new Int32Array(recordCount);
   }
 
   /**
@@ -153,7 +153,7 @@ let heldScratch: Scratch | null = null;
 
 /** Arrays for `count` records and `slots` slots of the table. */
 function scratch(count: number, slots: number): Scratch {
-  if (heldScratch !== null && heldScratch.records >= count && heldScratch.slots >= slots) return heldScratch;
+  if (heldScratch !== null && heldScratch.recordCount >= count && heldScratch.slots >= slots) return heldScratch;
   const made = new Scratch(count, slots);
   if (count <= KEPT_SCRATCH_RECORDS) heldScratch = made;
   return made;
