@@ -13,6 +13,7 @@ import { ChromiumDialogPresenter } from '../../src/platform/chromium/dialogs.js'
 import type { ChromiumWebViewFactory } from '../../src/platform/chromium/web-view-factory.js';
 import { giveBackHeapWhenIdle, processProbe } from '../../src/platform/node/idle-heap.js';
 import { LogBook } from '../../src/platform/node/log-book.js';
+import { BoundedRing, type RingItem } from '../../src/platform/memory/bounded-ring.js';
 import { healthRecordsFromJson } from '../../src/runtime/control/routes/health-json.js';
 
 describe('the desktop clock', () => {
@@ -86,6 +87,25 @@ describe('the log book', () => {
     assert.ok(kept.reduce((sum, entry) => sum + entry.line.length, 0) <= 4 * 1024 * 1024);
     assert.match(kept.at(-1)?.line ?? '', /^1999 z/);
     assert.deepEqual(book.since(book.lastSeq - 1).map((entry) => entry.seq), [book.lastSeq]);
+  });
+});
+
+describe('the bounded ring', () => {
+  test('lets go of an item as soon as it drops it, and keeps the newest in order within both bounds', async () => {
+    const ring = new BoundedRing<RingItem & { readonly text: string }, number>(3, 100, (item) => item.seq);
+    const made = Array.from({ length: 5 }, () => new WeakRef(ring.push((seq) => ({ seq, chars: 10, text: `item ${seq}` }))));
+    // A weak reference holds its target until the job that made it is over.
+    await new Promise((resolve) => setImmediate(resolve));
+    processProbe().collect();
+    assert.deepEqual(made.map((ref) => ref.deref() !== undefined), [false, false, true, true, true]);
+    assert.deepEqual(ring.since(0), [3, 4, 5]);
+    ring.push((seq) => ({ seq, chars: 95, text: 'a long one' }));
+    assert.deepEqual(ring.since(0), [6]);
+    ring.push((seq) => ({ seq, chars: 101, text: 'past the bound alone' }));
+    assert.deepEqual(ring.since(0), []);
+    for (let i = 0; i < 4; i++) ring.push((seq) => ({ seq, chars: 1, text: '' }));
+    assert.deepEqual(ring.since(0), [9, 10, 11]);
+    assert.deepEqual(ring.since(10), [11]);
   });
 });
 

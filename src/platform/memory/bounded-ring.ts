@@ -10,9 +10,14 @@ export interface RingItem {
  * by number and followed live. Items are shown to readers in a form of their own, made only when read.
  */
 export class BoundedRing<Kept extends RingItem, Shown> {
-  private items: Kept[] = [];
-  /** Index of the oldest kept item. */
+  /**
+   * A circle of up to `maxItems` slots: an item dropped gives up its slot at once, so that what
+   * the ring holds in memory is what it keeps.
+   */
+  private readonly items: (Kept | undefined)[] = [];
+  /** Slot of the oldest kept item. */
   private head = 0;
+  private count = 0;
   private chars = 0;
   private seq = 0;
   private readonly listeners = new Set<(item: Shown) => void>();
@@ -26,18 +31,19 @@ export class BoundedRing<Kept extends RingItem, Shown> {
   /** Keeps the item made with the next number, dropping the oldest past the bounds. */
   push(make: (seq: number) => Kept): Kept {
     const item = make(++this.seq);
-    this.items.push(item);
+    if (this.count === this.maxItems) this.dropOldest();
+    this.items[(this.head + this.count) % this.maxItems] = item;
+    this.count++;
     this.chars += item.chars;
-    while (this.items.length - this.head > this.maxItems || this.chars > this.maxChars) {
-      this.chars -= (this.items[this.head] as Kept).chars;
-      this.head++;
-    }
-    // Compacted once the dropped items outnumber the kept ones: never a shift of the whole list per item.
-    if (this.head * 2 > this.items.length) {
-      this.items = this.items.slice(this.head);
-      this.head = 0;
-    }
+    while (this.chars > this.maxChars && this.count > 0) this.dropOldest();
     return item;
+  }
+
+  private dropOldest(): void {
+    this.chars -= (this.items[this.head] as Kept).chars;
+    this.items[this.head] = undefined;
+    this.head = (this.head + 1) % this.maxItems;
+    this.count--;
   }
 
   /** Tells the followers of an item kept. */
@@ -50,8 +56,8 @@ export class BoundedRing<Kept extends RingItem, Shown> {
   /** The kept items after number `seq`, oldest first. */
   since(seq: number): Shown[] {
     const found: Shown[] = [];
-    for (let i = this.head; i < this.items.length; i++) {
-      const item = this.items[i] as Kept;
+    for (let i = 0; i < this.count; i++) {
+      const item = this.items[(this.head + i) % this.maxItems] as Kept;
       if (item.seq > seq) found.push(this.show(item));
     }
     return found;
