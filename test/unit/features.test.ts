@@ -209,6 +209,31 @@ describe('duplicates and day totals', () => {
     }
   });
 
+  test('thousands of records in no order, repeated and sharing starts, total as a plain dedup-and-sum does', () => {
+    let seed = 7;
+    const next = (range: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % range;
+    };
+    const records: HealthRecord[] = [];
+    for (let i = 0; i < 6000; i++) {
+      const kind = next(10);
+      const earlier = records[next(records.length || 1)];
+      if (earlier !== undefined && kind < 2) records.push({ ...earlier });
+      else if (earlier !== undefined && kind < 3) records.push({ ...earlier, sourceId: `other ${next(3)}`, value: next(50) });
+      else records.push(steps(Date.parse('2024-05-08T00:00:00') + next(3 * 86_400) * 1000, next(200)));
+    }
+    const expected = new Map<number, number>();
+    const counted = new Set<string>();
+    for (const record of records) {
+      if (counted.has(JSON.stringify(record))) continue;
+      counted.add(JSON.stringify(record));
+      const midnight = new Date(record.dateFrom).setHours(0, 0, 0, 0);
+      expected.set(midnight, (expected.get(midnight) ?? 0) + (record.value as number));
+    }
+    assert.deepEqual([...stepTotals(records)].sort(), [...expected].sort());
+  });
+
   test('days of 23 and 25 hours, in any order, total as a plain per-record sum does', () => {
     const zone = process.env.TZ;
     process.env.TZ = 'Europe/Berlin';

@@ -90,50 +90,64 @@ function repeats(records: readonly HealthRecord[], from: number, to: number, rec
   return false;
 }
 
+/** A day slot's fields: its bounds, NaN until a record falls in it, and its total. */
+const DAY_START = 0;
+const DAY_END = 1;
+const DAY_TOTAL = 2;
+const DAY_FIELDS = 3;
+
 /**
- * Working arrays, kept from one read to the next: a table of the starts seen, open-addressed, and
- * the local days around the first record's, each with its bounds and its running total.
+ * A put-aside record's fields: its index, start and day slot, the first counted record of its
+ * start's hash, and that one's start.
+ */
+const SUSPECT_INDEX = 0;
+const SUSPECT_START = 1;
+const SUSPECT_DAY = 2;
+const SUSPECT_FIRST = 3;
+const SUSPECT_FIRST_START = 4;
+const SUSPECT_FIELDS = 5;
+
+/**
+ * Working arrays, kept from one read to the next: a bitmap of the start hashes seen, each hash's
+ * counted records, the records whose hash was seen before (looked at once the rest is summed),
+ * and the local days around the first record's. Few arrays, each holding several fields: the
+ * pass over the records runs faster with fewer to hold.
  */
 class Scratch {
-  /** Per slot of the table, two numbers: its start, and its first record's index plus the read's offset. */
-  readonly table: Float64Array;
-  /** The next counted record of the same start, by index; -1 for none. */
-  readonly nextOfStart: Int32Array;
-  /** Per day slot: its bounds, NaN until a record falls in it, and its total. */
-  readonly dayStarts = new Float64Array(DAY_SLOTS).fill(NaN);
-  readonly dayEnds = new Float64Array(DAY_SLOTS).fill(NaN);
-  readonly dayTotals = new Float64Array(DAY_SLOTS);
+  /** One bit per hash of a start: set once a counted record has a start of that hash. */
+  readonly seen: Int32Array;
+  /** Per hash: the first counted record whose start has it. */
+  readonly firstOfHash: Int32Array;
+  /** Per counted record: the next counted one whose start has the same hash; -1 for none. */
+  readonly nextOfHash: Int32Array;
+  /** The put-aside records in order, `SUSPECT_FIELDS` numbers each. */
+  readonly suspects: Float64Array;
+  /** `DAY_FIELDS` numbers per day slot. */
+  readonly days = new Float64Array(DAY_SLOTS * DAY_FIELDS);
   /** Steps past 2^53, by day slot: the part beyond what the day's slot holds. */
   readonly large = new Map<number, bigint>();
   /** Day slots in the order of their first records. */
-  readonly days: number[] = [];
-  private reads = 0;
+  readonly taken: number[] = [];
 
-  constructor(readonly recordCount: number, readonly slots: number) {
-    this.table = new Float64Array(slots * 2);
-    this.nextOfStart = new Int32Array(recordCount);
+  constructor(readonly recordCount: number, readonly hashBits: number) {
+    this.seen = new Int32Array(2 ** hashBits / 32);
+    this.firstOfHash = new Int32Array(2 ** hashBits);
+    this.nextOfHash = new Int32Array(recordCount);
+    this.suspects = new Float64Array(recordCount * SUSPECT_FIELDS);
+    for (let slot = 0; slot < DAY_SLOTS; slot++) this.clearDay(slot);
   }
 
-  /**
-   * A new read's offset: a slot of the table whose index is below it is empty, so the table is
-   * emptied without a pass over it. Indices stay below 2^31, offsets below 2^53.
-   */
-  begin(): number {
-    if (this.reads === MAX_READS) {
-      this.table.fill(0);
-      this.reads = 0;
-    }
-    return ++this.reads * INDEX_RANGE;
+  private clearDay(slot: number): void {
+    const at = slot * DAY_FIELDS;
+    this.days[at + DAY_START] = NaN;
+    this.days[at + DAY_END] = NaN;
+    this.days[at + DAY_TOTAL] = 0;
   }
 
   /** The days put back to no bounds and no steps, for the next read. */
   end(): void {
-    for (const slot of this.days) {
-      this.dayStarts[slot] = NaN;
-      this.dayEnds[slot] = NaN;
-      this.dayTotals[slot] = 0;
-    }
-    this.days.length = 0;
+    for (const slot of this.taken) this.clearDay(slot);
+    this.taken.length = 0;
     this.large.clear();
   }
 }
@@ -141,8 +155,12 @@ class Scratch {
 /** Days held around the first record's before a read is totalled through maps instead. */
 const DAY_SLOTS = 4096;
 const FIRST_DAY_SLOT = DAY_SLOTS / 2;
-const INDEX_RANGE = 2 ** 31;
-const MAX_READS = 2 ** 21;
+/**
+ * Bits of a start's hash: about sixteen bits per record, so that few records of a new start find
+ * their bit set, and at most a bitmap that stays in the processor's first cache.
+ */
+const MIN_HASH_BITS = 10;
+const MAX_HASH_BITS = 18;
 
 /**
  * Kept from one read to the next for up to this many records: made afresh for every read, their
@@ -151,71 +169,101 @@ const MAX_READS = 2 ** 21;
 const KEPT_SCRATCH_RECORDS = 1 << 16;
 let heldScratch: Scratch | null = null;
 
-/** Arrays for `count` records and `slots` slots of the table. */
-function scratch(count: number, slots: number): Scratch {
-  if (heldScratch !== null && heldScratch.recordCount >= count && heldScratch.slots >= slots) return heldScratch;
-  const made = new Scratch(count, slots);
+/** Arrays for `count` records and hashes of `bits` bits. */
+function scratch(count: number, bits: number): Scratch {
+  if (heldScratch !== null && heldScratch.recordCount >= count && heldScratch.hashBits >= bits) return heldScratch;
+  const made = new Scratch(count, bits);
   if (count <= KEPT_SCRATCH_RECORDS) heldScratch = made;
   return made;
 }
 
 /**
- * A start time's slot in a table of 2^bits slots: the top bits of a multiplicative hash, since its
- * low bits follow only the low bits of the start, which round times leave all zero.
+ * A start time's hash of `bits` bits: the top bits of a multiplicative hash, since its low bits
+ * follow only the low bits of the start, which round times leave all zero.
  */
-function slotOfStart(start: number, bits: number): number {
+function hashOfStart(start: number, bits: number): number {
   return Math.imul((start | 0) ^ ((start / 4294967296) | 0), 0x9e3779b1) >>> (32 - bits);
 }
 
 /**
- * Any order, in one pass: a record is compared only with the counted ones of its own start, found
- * through the table of starts, and a counted one's steps go to its day, found by its distance
- * from the first day. Null when a day lies further away than the slots reach, or a start is no time.
+ * Any order, in two steps. First one pass: a record whose start's hash is new is counted at once,
+ * its steps going to its day, found by its distance from the first day; one whose hash was seen
+ * is put aside. Then each put-aside record is compared with the counted ones of its hash, and
+ * counted unless it equals one. Null when a day lies further away than the slots reach, or a
+ * start is no time.
  */
 function inAnyOrder(records: readonly HealthRecord[]): Map<number, StepTotal> | null {
   const count = records.length;
-  const bits = Math.max(4, Math.ceil(Math.log2(count + 1)));
-  const mask = 2 ** (bits + 1) - 1;
-  const arrays = scratch(count, 2 ** bits);
-  const { table, nextOfStart, dayStarts, dayEnds, dayTotals } = arrays;
-  const offset = arrays.begin();
+  const bits = Math.min(MAX_HASH_BITS, Math.max(MIN_HASH_BITS, Math.ceil(Math.log2(count + 1)) + 4));
+  const arrays = scratch(count, bits);
+  const { seen, firstOfHash, nextOfHash, suspects, days } = arrays;
+  seen.fill(0, 0, 2 ** bits / 32);
   let base = NaN;
+  let suspectsEnd = 0;
   try {
     for (let i = 0; i < count; i++) {
       const record = records[i] as HealthRecord;
       const value = record.value;
       if (typeof value !== 'number') continue;
       const from = record.dateFrom;
-      // A start that is no time equals nothing, so it could not be found again in the table.
-      if (from !== from) return null;
-      let slot = slotOfStart(from, bits) * 2;
-      while ((table[slot + 1] as number) >= offset && table[slot] !== from) slot = (slot + 2) & mask;
-      nextOfStart[i] = -1;
-      if ((table[slot + 1] as number) < offset) {
-        table[slot] = from;
-        table[slot + 1] = offset + i;
-      } else {
-        let last = -1;
-        let index = (table[slot + 1] as number) - offset;
-        while (index !== -1 && !sameRecord(records[index] as HealthRecord, record)) {
-          last = index;
-          index = nextOfStart[index] as number;
-        }
-        if (index !== -1) continue;
-        nextOfStart[last] = i;
-      }
-
-      // Truncated rather than floored, to stay a small integer: a miss is looked up the slow way.
+      // Truncated rather than floored, to stay a small integer: a miss is looked up the slow way,
+      // where a start that is no time ends the read.
       let day = ((from - base) * PER_DAY_MILLI) | 0;
-      if (!(day >= 0 && day < DAY_SLOTS && from >= (dayStarts[day] as number) && from < (dayEnds[day] as number))) {
+      let at = day * DAY_FIELDS;
+      if (!(day >= 0 && day < DAY_SLOTS && from >= (days[at + DAY_START] as number) && from < (days[at + DAY_END] as number))) {
         if (base !== base) base = localDayBounds(from)[0] - FIRST_DAY_SLOT * DAY_MILLIS;
         day = daySlot(arrays, base, from, day);
         if (day === -1) return null;
+        at = day * DAY_FIELDS;
       }
-      const sum = (dayTotals[day] as number) + Math.trunc(value);
-      if (sum <= MAX_EXACT && sum >= -MAX_EXACT) dayTotals[day] = sum;
-      // Past 2^53, or no number of steps at all, which wholeSteps() turns down.
-      else addPastExact(arrays, day, wholeSteps(value));
+      const hash = hashOfStart(from, bits);
+      const word = hash >>> 5;
+      const bit = 1 << (hash & 31);
+      const bitsOfWord = seen[word] as number;
+      if ((bitsOfWord & bit) === 0) {
+        seen[word] = bitsOfWord | bit;
+        firstOfHash[hash] = i;
+        const sum = (days[at + DAY_TOTAL] as number) + Math.trunc(value);
+        if (sum <= MAX_EXACT && sum >= -MAX_EXACT) days[at + DAY_TOTAL] = sum;
+        // Past 2^53, or no number of steps at all, which wholeSteps() turns down.
+        else addPastExact(arrays, day, wholeSteps(value));
+      } else {
+        // No number of steps is turned down where it stands, as it would be counted.
+        if (value - value !== 0) wholeSteps(value);
+        suspects[suspectsEnd + SUSPECT_INDEX] = i;
+        suspects[suspectsEnd + SUSPECT_START] = from;
+        suspects[suspectsEnd + SUSPECT_DAY] = day;
+        suspects[suspectsEnd + SUSPECT_FIRST] = firstOfHash[hash] as number;
+        suspectsEnd += SUSPECT_FIELDS;
+      }
+    }
+    // The first counted records of the put-aside ones' hashes, read in a loop of their own: its
+    // reads of records all over memory do not wait on one another.
+    for (let s = 0; s < suspectsEnd; s += SUSPECT_FIELDS) {
+      const first = suspects[s + SUSPECT_FIRST] as number;
+      suspects[s + SUSPECT_FIRST_START] = (records[first] as HealthRecord).dateFrom;
+      nextOfHash[first] = -1;
+    }
+    for (let s = 0; s < suspectsEnd; s += SUSPECT_FIELDS) {
+      const i = suspects[s + SUSPECT_INDEX] as number;
+      const record = records[i] as HealthRecord;
+      const from = suspects[s + SUSPECT_START] as number;
+      let other = suspects[s + SUSPECT_FIRST] as number;
+      let otherStart = suspects[s + SUSPECT_FIRST_START] as number;
+      let last = other;
+      while (other !== -1 && !(otherStart === from && sameRecord(records[other] as HealthRecord, record))) {
+        last = other;
+        other = nextOfHash[other] as number;
+        if (other !== -1) otherStart = (records[other] as HealthRecord).dateFrom;
+      }
+      if (other !== -1) continue;
+      nextOfHash[last] = i;
+      nextOfHash[i] = -1;
+      const day = suspects[s + SUSPECT_DAY] as number;
+      const at = day * DAY_FIELDS + DAY_TOTAL;
+      const sum = (days[at] as number) + Math.trunc(record.value as number);
+      if (sum <= MAX_EXACT && sum >= -MAX_EXACT) days[at] = sum;
+      else addPastExact(arrays, day, wholeSteps(record.value as number));
     }
     return dayEntries(arrays);
   } finally {
@@ -228,30 +276,35 @@ function inAnyOrder(records: readonly HealthRecord[]): Map<number, StepTotal> | 
  * whose middle lies k days after `base`, a local midnight. -1 when that is past the slots.
  */
 function daySlot(arrays: Scratch, base: number, from: number, near: number): number {
-  const { dayStarts, dayEnds } = arrays;
-  for (const slot of [near - 1, near + 1]) {
-    if (slot >= 0 && slot < DAY_SLOTS && from >= (dayStarts[slot] as number) && from < (dayEnds[slot] as number)) return slot;
-  }
+  const { days } = arrays;
+  const holds = (slot: number): boolean => slot >= 0 && slot < DAY_SLOTS
+    && from >= (days[slot * DAY_FIELDS + DAY_START] as number) && from < (days[slot * DAY_FIELDS + DAY_END] as number);
+  if (holds(near - 1)) return near - 1;
+  if (holds(near + 1)) return near + 1;
   const [dayStart, dayEnd] = localDayBounds(from);
   const slot = Math.floor(((dayStart + dayEnd) / 2 - base) * PER_DAY_MILLI);
+  const at = slot * DAY_FIELDS;
   // Two days in one slot would take a clock change of half a day: such a read goes through maps.
-  if (!(slot >= 0 && slot < DAY_SLOTS) || dayStarts[slot] === dayStarts[slot]) return -1;
-  dayStarts[slot] = dayStart;
-  dayEnds[slot] = dayEnd;
-  arrays.days.push(slot);
+  if (!(slot >= 0 && slot < DAY_SLOTS) || days[at + DAY_START] === days[at + DAY_START]) return -1;
+  days[at + DAY_START] = dayStart;
+  days[at + DAY_END] = dayEnd;
+  arrays.taken.push(slot);
   return slot;
 }
 
 /** Steps that would take a day's total past 2^53: the total goes on in a bigint. */
-function addPastExact({ dayTotals, large }: Scratch, day: number, steps: number): void {
-  large.set(day, (large.get(day) ?? 0n) + BigInt(dayTotals[day] as number) + BigInt(steps));
-  dayTotals[day] = 0;
+function addPastExact({ days, large }: Scratch, day: number, steps: number): void {
+  const at = day * DAY_FIELDS + DAY_TOTAL;
+  large.set(day, (large.get(day) ?? 0n) + BigInt(days[at] as number) + BigInt(steps));
+  days[at] = 0;
 }
 
 /** Local midnight (epoch ms) to total, in the order of the days' first records. */
-function dayEntries({ days, dayStarts, dayTotals, large }: Scratch): Map<number, StepTotal> {
-  return new Map(days.map((slot) => [dayStarts[slot] as number,
-    large.has(slot) ? (large.get(slot) as bigint) + BigInt(dayTotals[slot] as number) : dayTotals[slot] as number]));
+function dayEntries({ taken, days, large }: Scratch): Map<number, StepTotal> {
+  return new Map(taken.map((slot) => {
+    const total = days[slot * DAY_FIELDS + DAY_TOTAL] as number;
+    return [days[slot * DAY_FIELDS + DAY_START] as number, large.has(slot) ? (large.get(slot) as bigint) + BigInt(total) : total];
+  }));
 }
 
 /** The same totals through maps, each record's day worked out on its own: for records spread over years. */
