@@ -196,7 +196,7 @@ function inAnyOrder(records: readonly HealthRecord[]): Map<number, StepTotal> | 
   const count = records.length;
   const bits = Math.min(MAX_HASH_BITS, Math.max(MIN_HASH_BITS, Math.ceil(Math.log2(count + 1)) + 4));
   const arrays = scratch(count, bits);
-  const { seen, firstOfHash, nextOfHash, suspects, days } = arrays;
+  const { seen, firstOfHash, suspects, days } = arrays;
   seen.fill(0, 0, 2 ** bits / 32);
   let base = NaN;
   let suspectsEnd = 0;
@@ -209,12 +209,11 @@ function inAnyOrder(records: readonly HealthRecord[]): Map<number, StepTotal> | 
       // Truncated rather than floored, to stay a small integer: a miss is looked up the slow way,
       // where a start that is no time ends the read.
       let day = ((from - base) * PER_DAY_MILLI) | 0;
-      let at = day * DAY_FIELDS;
+      const at = day * DAY_FIELDS;
       if (!(day >= 0 && day < DAY_SLOTS && from >= (days[at + DAY_START] as number) && from < (days[at + DAY_END] as number))) {
         if (base !== base) base = localDayBounds(from)[0] - FIRST_DAY_SLOT * DAY_MILLIS;
         day = daySlot(arrays, base, from, day);
         if (day === -1) return null;
-        at = day * DAY_FIELDS;
       }
       const hash = hashOfStart(from, bits);
       const word = hash >>> 5;
@@ -223,10 +222,7 @@ function inAnyOrder(records: readonly HealthRecord[]): Map<number, StepTotal> | 
       if ((bitsOfWord & bit) === 0) {
         seen[word] = bitsOfWord | bit;
         firstOfHash[hash] = i;
-        const sum = (days[at + DAY_TOTAL] as number) + Math.trunc(value);
-        if (sum <= MAX_EXACT && sum >= -MAX_EXACT) days[at + DAY_TOTAL] = sum;
-        // Past 2^53, or no number of steps at all, which wholeSteps() turns down.
-        else addPastExact(arrays, day, wholeSteps(value));
+        addSteps(arrays, day, value);
       } else {
         // No number of steps is turned down where it stands, as it would be counted.
         if (value - value !== 0) wholeSteps(value);
@@ -237,37 +233,42 @@ function inAnyOrder(records: readonly HealthRecord[]): Map<number, StepTotal> | 
         suspectsEnd += SUSPECT_FIELDS;
       }
     }
-    // The first counted records of the put-aside ones' hashes, read in a loop of their own: its
-    // reads of records all over memory do not wait on one another.
-    for (let s = 0; s < suspectsEnd; s += SUSPECT_FIELDS) {
-      const first = suspects[s + SUSPECT_FIRST] as number;
-      suspects[s + SUSPECT_FIRST_START] = (records[first] as HealthRecord).dateFrom;
-      nextOfHash[first] = -1;
-    }
-    for (let s = 0; s < suspectsEnd; s += SUSPECT_FIELDS) {
-      const i = suspects[s + SUSPECT_INDEX] as number;
-      const record = records[i] as HealthRecord;
-      const from = suspects[s + SUSPECT_START] as number;
-      let other = suspects[s + SUSPECT_FIRST] as number;
-      let otherStart = suspects[s + SUSPECT_FIRST_START] as number;
-      let last = other;
-      while (other !== -1 && !(otherStart === from && sameRecord(records[other] as HealthRecord, record))) {
-        last = other;
-        other = nextOfHash[other] as number;
-        if (other !== -1) otherStart = (records[other] as HealthRecord).dateFrom;
-      }
-      if (other !== -1) continue;
-      nextOfHash[last] = i;
-      nextOfHash[i] = -1;
-      const day = suspects[s + SUSPECT_DAY] as number;
-      const at = day * DAY_FIELDS + DAY_TOTAL;
-      const sum = (days[at] as number) + Math.trunc(record.value as number);
-      if (sum <= MAX_EXACT && sum >= -MAX_EXACT) days[at] = sum;
-      else addPastExact(arrays, day, wholeSteps(record.value as number));
-    }
+    countPutAside(records, arrays, suspectsEnd);
     return dayEntries(arrays);
   } finally {
     arrays.end();
+  }
+}
+
+/**
+ * Counts each put-aside record, the first `suspectsEnd` numbers of the suspects, unless it equals
+ * a counted one of its start's hash.
+ */
+function countPutAside(records: readonly HealthRecord[], arrays: Scratch, suspectsEnd: number): void {
+  const { suspects, nextOfHash } = arrays;
+  // The first counted records of the put-aside ones' hashes, read in a loop of their own: its
+  // reads of records all over memory do not wait on one another.
+  for (let s = 0; s < suspectsEnd; s += SUSPECT_FIELDS) {
+    const first = suspects[s + SUSPECT_FIRST] as number;
+    suspects[s + SUSPECT_FIRST_START] = (records[first] as HealthRecord).dateFrom;
+    nextOfHash[first] = -1;
+  }
+  for (let s = 0; s < suspectsEnd; s += SUSPECT_FIELDS) {
+    const i = suspects[s + SUSPECT_INDEX] as number;
+    const record = records[i] as HealthRecord;
+    const from = suspects[s + SUSPECT_START] as number;
+    let other = suspects[s + SUSPECT_FIRST] as number;
+    let otherStart = suspects[s + SUSPECT_FIRST_START] as number;
+    let last = other;
+    while (other !== -1 && !(otherStart === from && sameRecord(records[other] as HealthRecord, record))) {
+      last = other;
+      other = nextOfHash[other] as number;
+      if (other !== -1) otherStart = (records[other] as HealthRecord).dateFrom;
+    }
+    if (other !== -1) continue;
+    nextOfHash[last] = i;
+    nextOfHash[i] = -1;
+    addSteps(arrays, suspects[s + SUSPECT_DAY] as number, record.value as number);
   }
 }
 
@@ -290,6 +291,16 @@ function daySlot(arrays: Scratch, base: number, from: number, near: number): num
   days[at + DAY_END] = dayEnd;
   arrays.taken.push(slot);
   return slot;
+}
+
+/** A counted record's steps into its day's total. */
+function addSteps(arrays: Scratch, day: number, value: number): void {
+  const { days } = arrays;
+  const at = day * DAY_FIELDS + DAY_TOTAL;
+  const sum = (days[at] as number) + Math.trunc(value);
+  if (sum <= MAX_EXACT && sum >= -MAX_EXACT) days[at] = sum;
+  // Past 2^53, or no number of steps at all, which wholeSteps() turns down.
+  else addPastExact(arrays, day, wholeSteps(value));
 }
 
 /** Steps that would take a day's total past 2^53: the total goes on in a bigint. */
