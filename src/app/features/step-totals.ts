@@ -156,11 +156,11 @@ class Scratch {
 const DAY_SLOTS = 4096;
 const FIRST_DAY_SLOT = DAY_SLOTS / 2;
 /**
- * Bits of a start's hash: about sixteen bits per record, so that few records of a new start find
- * their bit set, and at most a bitmap that stays in the processor's first cache.
+ * Bits of a start's hash: about eight per record, so that few records of a new start find their
+ * bit set. More make the table of first records slower to reach than the comparisons they save.
  */
 const MIN_HASH_BITS = 10;
-const MAX_HASH_BITS = 18;
+const MAX_HASH_BITS = 19;
 
 /**
  * Kept from one read to the next for up to this many records: made afresh for every read, their
@@ -194,7 +194,7 @@ function hashOfStart(start: number, bits: number): number {
  */
 function inAnyOrder(records: readonly HealthRecord[]): Map<number, StepTotal> | null {
   const count = records.length;
-  const bits = Math.min(MAX_HASH_BITS, Math.max(MIN_HASH_BITS, Math.ceil(Math.log2(count + 1)) + 4));
+  const bits = Math.min(MAX_HASH_BITS, Math.max(MIN_HASH_BITS, Math.ceil(Math.log2(count + 1)) + 3));
   const arrays = scratch(count, bits);
   const { seen, firstOfHash, suspects, days } = arrays;
   seen.fill(0, 0, 2 ** bits / 32);
