@@ -226,8 +226,9 @@ describe('duplicates and day totals', () => {
     const expected = new Map<number, number>();
     const counted = new Set<string>();
     for (const record of records) {
-      if (counted.has(JSON.stringify(record))) continue;
-      counted.add(JSON.stringify(record));
+      const key = JSON.stringify(record);
+      if (counted.has(key)) continue;
+      counted.add(key);
       const midnight = new Date(record.dateFrom).setHours(0, 0, 0, 0);
       expected.set(midnight, (expected.get(midnight) ?? 0) + (record.value as number));
     }
