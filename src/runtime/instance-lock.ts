@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
-import { realpath, rm } from 'node:fs/promises';
-import { connect, createServer, type Server } from 'node:net';
+import { constants } from 'node:fs';
+import { open, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../platform/node/atomic-file.js';
+import { promisify } from 'node:util';
 import { controlFilePath, readControlFile } from './data-dir.js';
 
 /** Another instance holds the data directory. */
@@ -13,8 +13,16 @@ export class AlreadyRunning extends Error {
   }
 }
 
-/** How long the holder of a lock has to say who it is. */
-const HOLDER_ANSWER_MS = 2000;
+interface KernelLocks {
+  flock(fd: number, operation: 'exnb', done: (error: NodeJS.ErrnoException | null) => void): void;
+}
+const flock = promisify(((createRequire(import.meta.url)('fs-ext') as KernelLocks).flock));
+
+/** The lock of a data directory, and the holder's pid in it for people and tools. */
+export const LOCK_FILE = 'pellora.lock';
+/** How long a loser waits for the holder to write its pid (it does so right after locking). */
+const HOLDER_PID_MS = 500;
+const HOLDER_PID_RETRY_MS = 10;
 
 /** True while a process of that pid exists. */
 export function isAlive(pid: number): boolean {
@@ -27,73 +35,59 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-/**
- * The lock of a data directory: a socket in Linux's abstract namespace named after the
- * directory's real path. Binding it is atomic, and the kernel lets it go the moment its process
- * ends, however it ends, so no stale lock is ever left to be taken over.
- */
-export async function lockAddress(dataDir: string): Promise<string> {
-  const real = await realpath(dataDir);
-  return `\0pellora-instance-${createHash('sha256').update(real).digest('hex').slice(0, 40)}`;
+/** The pid the holder wrote, once it has; null when none is there in time. */
+async function holderPid(path: string): Promise<number | null> {
+  for (const until = Date.now() + HOLDER_PID_MS; ;) {
+    const text = await readFile(path, 'latin1').catch(() => '');
+    const pid = /^[1-9][0-9]{0,9}\n$/.test(text) ? Number(text) : null;
+    // A pid of a process that is gone was left by an earlier holder, before this one wrote its own.
+    if (pid !== null && isAlive(pid)) return pid;
+    if (Date.now() >= until) return null;
+    await new Promise((resolve) => setTimeout(resolve, HOLDER_PID_RETRY_MS));
+  }
 }
 
-function bind(server: Server, address: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(address, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-}
-
-/** The holder's pid, as it answers on its lock; null when it does not answer in time. */
-function holderOf(address: string): Promise<number | null> {
-  return new Promise((resolve) => {
-    let answer = '';
-    const socket = connect(address);
-    const done = (pid: number | null): void => {
-      socket.destroy();
-      resolve(pid);
-    };
-    socket.setTimeout(HOLDER_ANSWER_MS, () => done(null));
-    socket.on('data', (chunk: Buffer) => {
-      answer += chunk.toString('latin1');
-      if (answer.length > 32) done(null);
-    });
-    socket.on('end', () => {
-      const pid = Number(answer.trim());
-      done(Number.isSafeInteger(pid) && pid > 0 ? pid : null);
-    });
-    socket.on('error', () => done(null));
-  });
+async function sameFile(handle: FileHandle, path: string): Promise<boolean> {
+  const [held, named] = await Promise.all([handle.stat(), stat(path).catch(() => null)]);
+  return named !== null && held.ino === named.ino && held.dev === named.dev;
 }
 
 /**
- * One instance per data directory: takes the directory's lock or says who holds it. Only the
- * winner writes anything: `pellora.lock` with its pid, for people and tools, and it removes a
- * control file that a process which is gone left. Resolves to the lock's release.
+ * One instance per data directory: a kernel lock on a file inside it. The lock follows the file
+ * itself through symlinks, bind mounts, renames and namespaces, and the kernel lets it go when
+ * the process ends, however it ends. The file is owner-only, so nobody who cannot write the
+ * directory can hold it. Only the winner writes anything: its pid into the file, and it removes
+ * a control file that a process which is gone left. Resolves to the lock's release.
  */
 export async function claimDataDir(dataDir: string): Promise<() => Promise<void>> {
-  const address = await lockAddress(dataDir);
-  const server = createServer((socket) => socket.end(`${process.pid}\n`));
-  try {
-    await bind(server, address);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    const pid = await holderOf(address);
-    const control = await readControlFile(dataDir).catch(() => null);
-    throw new AlreadyRunning(dataDir, pid, pid !== null && control?.pid === pid ? control.url : null);
+  const path = join(dataDir, LOCK_FILE);
+  for (;;) {
+    const handle = await open(path, constants.O_RDWR | constants.O_CREAT, 0o600);
+    try {
+      await flock(handle.fd, 'exnb');
+    } catch (error) {
+      await handle.close();
+      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
+      const pid = await holderPid(path);
+      const control = await readControlFile(dataDir).catch(() => null);
+      throw new AlreadyRunning(dataDir, pid, pid !== null && control?.pid === pid ? control.url : null);
+    }
+    // A holder that stopped between our open and our lock removed the file we opened: a lock on
+    // it is nobody's, so the file as it is named now is tried again.
+    if (!(await sameFile(handle, path))) {
+      await handle.close();
+      continue;
+    }
+    await handle.truncate(0);
+    await handle.write(`${process.pid}\n`, 0, 'latin1');
+    await handle.sync();
+    await rm(controlFilePath(dataDir), { force: true });
+    return async () => {
+      // Removed while still held, so a start that opened it meanwhile sees it gone and tries again.
+      await rm(path, { force: true });
+      await handle.close();
+    };
   }
-  // The lock never keeps the process running; its end releases it.
-  server.unref();
-  const pidFile = join(dataDir, 'pellora.lock');
-  await writeFileAtomic(pidFile, `${process.pid}\n`);
-  await rm(controlFilePath(dataDir), { force: true });
-  return async () => {
-    await rm(pidFile, { force: true });
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  };
 }
 
 /** The control file of a live instance, or null when there is none or its process is gone. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { lockAddress } from '../../src/runtime/instance-lock.js';
+import { LOCK_FILE } from '../../src/runtime/instance-lock.js';
 import { PROJECT_ROOT } from '../../src/runtime/paths.js';
 import { Phone, PhoneBrowser, startPhone, type RunningPhone } from '../../clients/test/src/index.js';
 import { kitCertificate } from '../../clients/test/src/kit-certificate.js';
@@ -99,14 +99,14 @@ test('a worker killed outright leaves no Chromium behind, and the next one remov
   });
   const dead = await start();
   const root = dirname(dead.dataDir);
-  const lock = (await lockAddress(dead.dataDir)).slice(1);
-  const locks = (): string => readFileSync('/proc/net/unix', 'utf8');
+  const lockInode = `:${statSync(join(dead.dataDir, LOCK_FILE)).ino} `;
+  const locked = (): boolean => readFileSync('/proc/locks', 'utf8').includes(lockInode);
   assert.ok(processesNaming(root).length > 0, 'its Chromium runs');
-  assert.ok(locks().includes(lock), 'its phone holds the lock');
+  assert.ok(locked(), 'its phone holds the lock');
   process.kill(dead.pid, 'SIGKILL');
   // Chromium ends when its DevTools pipe closes with the process; the kernel lets the lock go.
   await untilGone(() => processesNaming(root));
-  assert.ok(!locks().includes(lock));
+  assert.ok(!locked());
   const next = await start();
   try {
     assert.equal(existsSync(root), false, 'the dead worker\'s folder is removed by the next');

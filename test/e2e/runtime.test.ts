@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { loadOrCreateCertificate, spkiHash } from '../../src/runtime/certificate.js';
+import { loadPreferenceFile, preferenceFiles } from '../../src/platform/node/preference-file.js';
 import { readControlFile } from '../../src/runtime/data-dir.js';
 import { acceptedCertificates } from '../../src/runtime/accepted-certificates.js';
 import { parseArgs, resolveSettings } from '../../src/runtime/settings.js';
@@ -39,6 +41,18 @@ async function logLine(dataDir: string, test: (line: string) => boolean, timeout
     if (Date.now() > deadline) throw new Error('timed out waiting for a log line');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** Every file of a data directory and its bytes, but for what the running Chromium writes in its profile. */
+function snapshot(dir: string): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    const path = join(entry.parentPath, entry.name);
+    const name = relative(dir, path);
+    if (entry.isSymbolicLink()) found.set(name, `-> ${readlinkSync(path)}`);
+    else if (entry.isFile() && !name.startsWith('browser-profile/')) found.set(name, readFileSync(path, 'base64'));
+  }
+  return found;
 }
 
 const ready = (run: RuntimeProcess): Promise<string> => run.waitForLine((line) => line === 'pellora: running; Ctrl-C stops it', 60_000);
@@ -194,6 +208,93 @@ describe('the runtime as a process', () => {
     assert.equal(await open.exited, 2);
     assert.deepEqual(open.lines.filter((line) => line !== ''), [`pellora: not running for ${app.dataDir} (start it with npm start)`]);
     removeDir(app.dataDir);
+  });
+
+  test('a second start through a symlink, a bind mount, a renamed directory or another network namespace exits 3 and touches nothing', async (t) => {
+    const app = await startE2eApp();
+    const { dataDir } = app;
+    let written = '';
+    const refused = async (path: string, under?: readonly string[]): Promise<void> => {
+      const before = snapshot(path);
+      const run = spawnRuntime(['--headless', '--data-dir', path], under === undefined ? {} : { under });
+      assert.equal(await run.exited, 3, run.lines.join(' | '));
+      assert.deepEqual(run.lines.filter((line) => line !== ''),
+        [`pellora: already running for ${path} (pid ${process.pid}, control API ${app.desktop.controlUrl})`]);
+      assert.deepEqual(snapshot(path), before);
+    };
+    const cannot = (command: string, args: readonly string[]): string | null => {
+      const ran = spawnSync(command, args, { encoding: 'utf8' });
+      return ran.status === 0 ? null : `${command} is not allowed here: ${(ran.stderr || ran.error?.message || '').trim()}`;
+    };
+    try {
+      await t.test('through a symlink', async () => {
+        const link = `${dataDir}-link`;
+        symlinkSync(dataDir, link);
+        try {
+          await refused(link);
+        } finally {
+          rmSync(link);
+        }
+      });
+      await t.test('through a bind mount', async (sub) => {
+        const bound = mkdtempSync(join(tmpdir(), 'pellora-bound-'));
+        const why = cannot('mount', ['--bind', dataDir, bound]);
+        try {
+          if (why !== null) sub.skip(why);
+          else await refused(bound);
+        } finally {
+          if (why === null) spawnSync('umount', [bound]);
+          rmSync(bound, { recursive: true });
+        }
+      });
+      await t.test('after the directory was renamed', async () => {
+        const renamed = `${dataDir}-renamed`;
+        renameSync(dataDir, renamed);
+        try {
+          await refused(renamed);
+        } finally {
+          renameSync(renamed, dataDir);
+        }
+      });
+      await t.test('from another network namespace', async (sub) => {
+        const why = cannot('unshare', ['-n', 'true']);
+        if (why !== null) sub.skip(why);
+        else await refused(dataDir, ['unshare', '-n']);
+      });
+      // The first instance's writes after all that are on disk as it made them.
+      await app.control('/clock', { body: { advanceMs: 86_400_000 } });
+      await app.control('/lifecycle', { body: { state: 'paused' } });
+      // Logged once the write is on disk.
+      written = (await app.waitForLog((line) => line.startsWith('App moved to background at '))).line.slice(27).replace(' ', 'T');
+    } finally {
+      await app.close();
+    }
+    const { store, close } = await loadPreferenceFile(preferenceFiles(dataDir));
+    try {
+      assert.equal(store.getString('backgroundTimestamp'), written);
+    } finally {
+      await close();
+    }
+    removeDir(dataDir);
+  });
+
+  test('a squatter on the name the lock once had does not stop a start, and the lock file is owner-only', async () => {
+    const dataDir = freshDir();
+    const squatter = createServer();
+    const oldName = `\0pellora-instance-${createHash('sha256').update(realpathSync(dataDir)).digest('hex').slice(0, 40)}`;
+    await new Promise<void>((resolve) => squatter.listen(oldName, resolve));
+    try {
+      const app = await startE2eApp([], dataDir);
+      try {
+        assert.equal(statSync(join(dataDir, 'pellora.lock')).mode & 0o777, 0o600);
+        assert.equal(readFileSync(join(dataDir, 'pellora.lock'), 'utf8'), `${process.pid}\n`);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      squatter.close();
+    }
+    removeDir(dataDir);
   });
 
   test('SIGTERM to npm start at any moment of start-up, and Ctrl-C, leave no process of the run and no control.json', async () => {

@@ -24,13 +24,15 @@ export interface SpawnOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** In a process group of its own, as a terminal's foreground job is. */
   readonly group?: boolean;
+  /** A command the runtime is started under (`unshare -n`, say). */
+  readonly under?: readonly string[];
 }
 
 export function spawnRuntime(args: readonly string[], options: SpawnOptions = {}): RuntimeProcess {
-  const [command, commandArgs] = options.viaNpm === true
-    ? ['npm', ['start', '--silent', '--', ...args]]
-    : [process.execPath, [join(PROJECT_ROOT, 'bin', 'pellora.js'), ...args]];
-  const child = spawn(command, commandArgs, {
+  const [command, ...commandArgs] = [...options.under ?? [], ...options.viaNpm === true
+    ? ['npm', 'start', '--silent', '--', ...args]
+    : [process.execPath, join(PROJECT_ROOT, 'bin', 'pellora.js'), ...args]];
+  const child = spawn(command ?? '', commandArgs, {
     cwd: PROJECT_ROOT,
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
