@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { TraceRecord } from '../../src/platform/memory/trace-ring.js';
 import { loadOrCreateCertificate } from '../../src/runtime/certificate.js';
+import { MAX_OPEN_STREAMS } from '../../src/runtime/control/server.js';
 import { panelAddress } from '../../src/runtime/data-dir.js';
 import { CLIENT_ROOT, DEMO_ROOT } from '../../src/runtime/paths.js';
 import { serveStatic } from '../../src/runtime/static-server.js';
@@ -101,6 +102,32 @@ describe('the bridge trace', () => {
     await reader.cancel();
     const first = JSON.parse(/^data: (.*)$/m.exec(text)?.[1] ?? 'null') as TraceRecord;
     assert.equal(first.kind, 'message');
+  });
+
+  test('a stream opened without since starts from now; one past the bound gets 503 until one closes', async () => {
+    const open = (path: string): Promise<Response> => fetch(`${app.desktop.controlUrl}${path}`, { headers: { authorization: `Bearer ${app.desktop.controlToken}` } });
+    const streams = await Promise.all(Array.from({ length: MAX_OPEN_STREAMS }, (_, index) => open(index % 2 === 0 ? '/logs/stream' : '/trace/stream')));
+    assert.ok(streams.every((response) => response.status === 200));
+    const refused = await open('/logs/stream');
+    assert.equal(refused.status, 503);
+    assert.deepEqual(await refused.json(), { error: `too many open streams (${MAX_OPEN_STREAMS}); close one first` });
+    assert.equal((await open('/state')).status, 200);
+    await app.control('/native/call', { body: { method: 'update_user', arguments: 'from-now-on' } });
+    const [first, ...rest] = streams.map((response) => (response.body as ReadableStream<Uint8Array>).getReader());
+    let text = '';
+    while (!text.includes('from-now-on')) {
+      const { done, value } = await first?.read() ?? { done: true, value: undefined };
+      if (done) throw new Error(`the stream ended after ${JSON.stringify(text)}`);
+      text += new TextDecoder().decode(value);
+    }
+    const lines = [...text.matchAll(/^data: (.*)$/gm)].map((match) => (JSON.parse(match[1] ?? 'null') as { line: string }).line);
+    assert.deepEqual(lines, ['--------- update_user : from-now-on']);
+    await first?.cancel();
+    // The server counts the stream closed once its socket is; each try is one round trip.
+    let again = await open('/logs/stream');
+    for (let tries = 0; again.status === 503 && tries < 200; tries++) again = await open('/logs/stream');
+    assert.equal(again.status, 200);
+    await Promise.all([again.body?.cancel(), ...rest.map((reader) => reader.cancel())]);
   });
 
   test('the panel shows each message with its reply and latency, and filters by kind', async () => {

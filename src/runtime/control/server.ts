@@ -16,6 +16,12 @@ const MAX_BODY_BYTES = 1_000_000;
 const REQUEST_TIMEOUT_MS = 15_000;
 /** What a stream's client may leave unread before it is let go. */
 const MAX_UNREAD_STREAM_BYTES = 8 * 1024 * 1024;
+/** Streams followed at once; one more gets 503. */
+export const MAX_OPEN_STREAMS = 32;
+/** Events waiting for a stream's next turn, at most: more than both rings hold. */
+const MAX_QUEUED_EVENTS = 20_000;
+/** Events written in one turn, so a long backlog does not hold up every other request. */
+const EVENTS_PER_TURN = 256;
 
 /** The panel's files, served to anyone: the token they need travels in the address fragment. */
 const PANEL_FILES: Readonly<Record<string, string>> = {
@@ -61,6 +67,7 @@ export class ControlServer {
   readonly token = randomBytes(24).toString('hex');
   private server: Server | null = null;
   private port = 0;
+  private openStreams = 0;
   private readonly routes: readonly Route[];
 
   private readonly description: Record<string, unknown>;
@@ -148,7 +155,8 @@ export class ControlServer {
     const match = route.pattern.exec(path) as RegExpExecArray;
     const result = await route.run(await readBody(request), url.searchParams, decodedParams(match));
     if (result instanceof EventStream) {
-      this.stream(result, request, response);
+      if (this.openStreams >= MAX_OPEN_STREAMS) send(503, { error: `too many open streams (${MAX_OPEN_STREAMS}); close one first` });
+      else this.stream(result, request, response);
     } else if (result instanceof BinaryBody) {
       response.writeHead(200, { 'content-type': result.contentType, 'cache-control': 'no-store' });
       response.end(result.bytes);
@@ -157,19 +165,58 @@ export class ControlServer {
     }
   }
 
-  /** Follows an event stream until the client goes; a client that stops reading is let go rather than kept in memory. */
+  /**
+   * Follows an event stream until the client goes. Events are written a slice a turn, so a
+   * backlog does not hold up other requests; a client that stops reading is let go rather than
+   * kept in memory.
+   */
   private stream(events: EventStream, request: IncomingMessage, response: ServerResponse): void {
     response.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' });
     response.flushHeaders();
-    const stop = events.start((data) => {
+    this.openStreams++;
+    let queue: unknown[] = [];
+    let head = 0;
+    let scheduled = false;
+    const letGo = (): void => {
+      queue = [];
+      head = 0;
+      response.destroy();
+    };
+    const writeSlice = (): void => {
+      scheduled = false;
+      if (response.destroyed) return;
       if (response.writableLength > MAX_UNREAD_STREAM_BYTES) {
-        response.destroy();
+        letGo();
         return;
       }
-      response.write(`data: ${JSON.stringify(data)}\n\n`);
+      const end = Math.min(queue.length, head + EVENTS_PER_TURN);
+      let text = '';
+      for (; head < end; head++) text += `data: ${JSON.stringify(queue[head])}\n\n`;
+      if (head === queue.length) {
+        queue = [];
+        head = 0;
+      } else {
+        scheduled = true;
+        setImmediate(writeSlice);
+      }
+      response.write(text);
+    };
+    const stop = events.start((data) => {
+      if (response.destroyed) return;
+      if (queue.length - head >= MAX_QUEUED_EVENTS) {
+        letGo();
+        return;
+      }
+      queue.push(data);
+      if (scheduled) return;
+      scheduled = true;
+      setImmediate(writeSlice);
     });
     request.socket.setTimeout(0);
-    response.on('close', stop);
+    response.on('close', () => {
+      this.openStreams--;
+      stop();
+    });
   }
 
   async listen(port: number): Promise<number> {

@@ -45,7 +45,7 @@ export function nativeRoutes(device: SimulatedDevice): Route[] {
   const { native } = device.phone;
   return [
     route('GET', /^\/native\/calls$/, NO_INPUT, async ({ since }) => ({
-      calls: native.calls(since).map((call) => ({ ...call, arguments: nativeToJson(call.arguments) })),
+      calls: native.calls(since ?? 0).map((call) => ({ ...call, arguments: nativeToJson(call.arguments) })),
     }), { since: true }),
     route('POST', /^\/native\/call$/, { arguments: fields.json, method: fields.json }, async ({ input }) => {
       const args = nativeArguments(input.arguments);

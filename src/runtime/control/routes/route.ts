@@ -36,8 +36,8 @@ export interface RouteRequest<S extends InputShape> {
   readonly input: InputOf<S>;
   /** The pattern's captured groups, already percent-decoded. */
   readonly params: readonly string[];
-  /** `?since=N` of a route that takes it: only what came after number N; 0 when not given. */
-  readonly since: number;
+  /** `?since=N` of a route that takes it: only what came after number N; null when not given. */
+  readonly since: number | null;
 }
 
 export interface Route {
@@ -78,7 +78,8 @@ export function route<S extends InputShape>(
       }
       const members = body as Readonly<Record<string, unknown>>;
       const input = Object.fromEntries(Object.entries(shape).map(([name, field]) => [name, field(members[name], name)])) as InputOf<S>;
-      return handle({ input, params, since: options.since === true ? Number(query.get('since') ?? 0) || 0 : 0 });
+      const since = options.since === true ? query.get('since') : null;
+      return handle({ input, params, since: since === null ? null : Number(since) || 0 });
     },
   };
 }

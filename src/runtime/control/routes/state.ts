@@ -29,7 +29,7 @@ export function stateRoutes(device: SimulatedDevice): Route[] {
       return clock();
     }),
     route('GET', /^\/logs$/, NO_INPUT, async ({ since }) => ({
-      lines: device.logs.since(since), last: device.logs.lastSeq,
+      lines: device.logs.since(since ?? 0), last: device.logs.lastSeq,
     }), { since: true }),
     route('GET', /^\/crashes$/, NO_INPUT, async () => ({ reports: device.crashes.reports })),
     route('GET', /^\/preferences$/, NO_INPUT, async () => maskedPreferences(device.preferenceEntries())),
