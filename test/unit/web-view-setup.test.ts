@@ -78,6 +78,21 @@ describe('page adjustments', () => {
     assert.deepEqual(logger.lines, ['TypeError: receiver.null is not a function', 'Error: WebView is gone']);
   });
 
+  test('a page exception that quotes its reply shows neither a password nor a token', async () => {
+    const logger = new RecordingLogger();
+    const webView = new FakeWebView({ onPermissionRequest: () => {} });
+    const profile = 'Error: could not use {"data":{"user_id":"u1","password":"hunter2-secret"}}';
+    const token = 'eyJhbGciOiJIUzI1NiJ9.eyJ1c2VyX2NvZGUiOiJ4In0.c2lnbmF0dXJlLWJ5dGVz';
+    for (const exception of [profile, `Error: could not use {"data":{"jwt":"${token}"}}`]) {
+      webView.pageException = () => exception;
+      await runJavaScript(webView, "receiver.r('')", logger);
+    }
+    assert.deepEqual(logger.lines, [
+      `(${profile.length} characters withheld: they may hold a password)`,
+      'Error: could not use {"data":{"jwt":"********"}}',
+    ]);
+  });
+
   test('camera requests are granted to trusted origins only', async () => {
     const bed = await startTestApp();
     const webView = bed.webViews.last;
