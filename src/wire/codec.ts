@@ -8,7 +8,8 @@ const enum Tag {
   Int32List = 9, Int64List = 10, Float64List = 11, List = 12, Map = 13, Float32List = 14,
 }
 
-const MAX_DEPTH = 256;
+/** How deep a value may nest: its outermost list or map is at 0. */
+export const MAX_DEPTH = 256;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 /** Texts this short are mostly map keys and method names, written and read over and over. */

@@ -43,6 +43,8 @@ describe('hostile requests to every server the runtime starts', () => {
     const auth = `Authorization: Bearer ${token}\r\n`;
     const crashesBefore = (await app.control('/crashes') as { reports: unknown[] }).reports.length;
     const huge = Buffer.alloc(2_000_000, 0x61);
+    const deep = (levels: number): string => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+    const sized = (request: string, body: string): string => `${request} HTTP/1.1\r\n${host}${auth}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
     const cases: [string, boolean, number, (string | Buffer)[], readonly (number | 'closed')[], number?][] = [
       ['demo: a bad percent escape', true, demoPort, ['GET /%E0 HTTP/1.1\r\nHost: x\r\n\r\n'], [400]],
       ['demo: a way out of its folder', true, demoPort, ['GET /..%2f..%2fetc%2fpasswd HTTP/1.1\r\nHost: x\r\n\r\n'], [400, 404]],
@@ -62,6 +64,8 @@ describe('hostile requests to every server the runtime starts', () => {
       ['control: a wrong method', false, controlPort, [`PATCH /state HTTP/1.1\r\n${host}${auth}\r\n`], [405]],
       ['control: a huge body', false, controlPort, [`POST /links HTTP/1.1\r\n${host}${auth}Content-Length: ${huge.length}\r\n\r\n`, huge], [413, 'closed']],
       ['control: a body broken off midway', false, controlPort, [`POST /links HTTP/1.1\r\n${host}${auth}Content-Length: 100\r\n\r\n{"url":`], ['closed']],
+      ['control: a native answer nested 20 000 deep', false, controlPort, [sized('PUT /native/answers/getDeviceLanguage', `{"kind":"result","value":${deep(20_000)}}`)], [400]],
+      ['control: native call arguments one list deeper than the channel carries', false, controlPort, [sized('POST /native/call', `{"method":"x","arguments":${deep(258)}}`)], [400]],
       ['control: a header the parser refuses', false, controlPort, [`GET /state HTTP/1.1\r\n${host}Bad Header\r\n\r\n`], [400]],
       ['control: a slow body, byte by byte, that still completes', false, controlPort,
         [`POST /links HTTP/1.1\r\n${host}${auth}Content-Length: 28\r\n\r\n`, ...Array.from('{"url":"qmzr://open?slow=1"}')], [200], 20],

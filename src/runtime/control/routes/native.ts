@@ -4,19 +4,28 @@ import { nativeFromJson, nativeToJson } from '../../../platform/sim/native-json.
 import type { SimulatedDevice } from './device.js';
 import { fields, NO_INPUT, RequestError, route, type Route } from './route.js';
 
+/** A native value from a request; one it cannot be is the request's fault. */
+function checkedNative(value: unknown): ReturnType<typeof nativeFromJson> {
+  try {
+    return nativeFromJson(value ?? null);
+  } catch (error) {
+    throw new RequestError(400, (error as Error).message);
+  }
+}
+
 function answerFromJson(body: Readonly<Record<string, unknown>>): NativeAnswer {
   const delay = body.delayMs;
   if (delay !== undefined && (typeof delay !== 'number' || delay < 0)) throw new RequestError(400, '"delayMs" must be a number of milliseconds');
   const delayMs = typeof delay === 'number' ? delay : 0;
   switch (body.kind) {
     case 'result':
-      return { kind: 'result', value: nativeFromJson(body.value ?? null), delayMs };
+      return { kind: 'result', value: checkedNative(body.value), delayMs };
     case 'error':
       return {
         kind: 'error',
         code: typeof body.code === 'string' ? body.code : 'error',
         message: typeof body.message === 'string' ? body.message : null,
-        details: nativeFromJson(body.details ?? null),
+        details: checkedNative(body.details),
         delayMs,
       };
     case 'notImplemented':
@@ -32,14 +41,6 @@ function answerToJson(answer: NativeAnswer): unknown {
   return answer;
 }
 
-function nativeArguments(value: unknown): ReturnType<typeof nativeFromJson> {
-  try {
-    return nativeFromJson(value ?? null);
-  } catch (error) {
-    throw new RequestError(400, (error as Error).message);
-  }
-}
-
 /** The native host side: calls into the app, how it answers the app, the calls the app made. */
 export function nativeRoutes(device: SimulatedDevice): Route[] {
   const { native } = device.phone;
@@ -48,7 +49,7 @@ export function nativeRoutes(device: SimulatedDevice): Route[] {
       calls: native.calls(since ?? 0).map((call) => ({ ...call, arguments: nativeToJson(call.arguments) })),
     }), { since: true }),
     route('POST', /^\/native\/call$/, { arguments: fields.json, method: fields.json }, async ({ input }) => {
-      const args = nativeArguments(input.arguments);
+      const args = checkedNative(input.arguments);
       const answer = await native.callApp(METHOD_CHANNEL_NAME, fields.text(input.method, 'method'), args);
       if (answer.kind === 'result') return { kind: 'result', value: nativeToJson(answer.value) };
       if (answer.kind === 'error') return { ...answer, details: nativeToJson(answer.details) };
