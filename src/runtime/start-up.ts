@@ -1,3 +1,4 @@
+import { mkdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { findChromium, hasDisplay, launchBrowser, plainErrorText, type LaunchedChromium } from '../platform/chromium/browser.js';
@@ -79,6 +80,10 @@ export async function beginStart(settings: Settings, options: StartUpOptions): P
   const print = (line: string): void => output(line, undefined, Date.now());
   if (chromiumPath === null) return { logs, print, headless, watchRoot, chromium: null };
   const acceptedCertificateSpki = await acceptedCertificates(settings, (line) => logs.log(line), probed);
+  // Chromium's temporary files, in a folder of the instance's own: what a killed run left goes at the next start.
+  const tempDir = join(settings.dataDir, 'chromium-tmp');
+  await rm(tempDir, { recursive: true, force: true });
+  await mkdir(tempDir, { mode: 0o700 });
   const chromium = launchBrowser({
     executablePath: chromiumPath,
     profileDir: join(settings.dataDir, 'browser-profile'),
@@ -87,6 +92,7 @@ export async function beginStart(settings: Settings, options: StartUpOptions): P
     viewport: DEVICES[settings.device].viewport,
     inspectPort: settings.inspectPort,
     log: (line) => logs.log(line),
+    tempDir,
   }).catch((error: unknown) => {
     throw new Error(`Chromium did not start: ${plainErrorText(error)}`);
   });

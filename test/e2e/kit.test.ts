@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -103,6 +103,8 @@ test('a worker killed outright leaves no Chromium behind, and the next one remov
   const locked = (): boolean => readFileSync('/proc/locks', 'utf8').includes(lockInode);
   assert.ok(processesNaming(root).length > 0, 'its Chromium runs');
   assert.ok(locked(), 'its phone holds the lock');
+  const chromiumTemp = readdirSync(root, { recursive: true }).map(String).filter((path) => /chromium-tmp\/org\.chromium\./.test(path));
+  assert.ok(chromiumTemp.length > 0, 'its Chromium keeps its temporary files in the worker\'s folder');
   process.kill(dead.pid, 'SIGKILL');
   // Chromium ends when its DevTools pipe closes with the process; the kernel lets the lock go.
   await untilGone(() => processesNaming(root));

@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -33,15 +33,16 @@ export interface PhoneOptions {
 
 const OWN_PREFIX = `pellora-phones-${process.pid}-`;
 
-/**
- * This process's folder for its phones' data, removed when it exits. Folders that processes
- * killed outright left behind (named after their pid) are removed first.
- */
-function phonesRoot(): string {
+/** Removes the folders that processes killed outright left behind (named after their pid). */
+function removeFoldersOfTheDead(): void {
   for (const name of readdirSync(tmpdir())) {
     const pid = Number(/^pellora-phones-(\d+)-/.exec(name)?.[1]);
     if (Number.isInteger(pid) && pid !== process.pid && !isAlive(pid)) rmSync(join(tmpdir(), name), { recursive: true, force: true });
   }
+}
+
+/** This process's folder for its phones' data, removed when it exits. */
+function phonesRoot(): string {
   const root = mkdtempSync(join(tmpdir(), OWN_PREFIX));
   process.once('exit', () => rmSync(root, { recursive: true, force: true }));
   return root;
@@ -62,6 +63,7 @@ function runtimeModule(): Promise<typeof import('../../../src/runtime/desktop.js
 
 /** A fresh data directory for one phone, inside this process's folder. */
 function phoneDataDir(): string {
+  removeFoldersOfTheDead();
   ownRoot ??= phonesRoot();
   return mkdtempSync(join(ownRoot, 'phone-'));
 }
@@ -105,8 +107,10 @@ export class PhoneBrowser {
     const executablePath = findChromium(process.env.PELLORA_CHROMIUM ?? null);
     if (executablePath === null) throw new Error('pellora: no Chromium found on PATH; install it (Debian: apt-get install chromium) or set PELLORA_CHROMIUM');
     const accepted = [spkiHash(tls.cert), ...acceptedSpki];
+    const tempDir = join(root, 'chromium-tmp');
+    mkdirSync(tempDir);
     const running = await launchBrowser({
-      executablePath, profileDir: join(root, 'browser-profile'), headless: true, acceptedCertificateSpki: accepted,
+      executablePath, profileDir: join(root, 'browser-profile'), headless: true, acceptedCertificateSpki: accepted, tempDir,
     });
     const driver = await chromium.connectOverCDP(running.devtools.driverTransport(() => {}), { isLocal: true });
     const browser = new PhoneBrowser(running, driver, join(root, 'tls'), root, new Set(accepted));

@@ -37,6 +37,8 @@ export interface BrowserOptions {
   readonly inspectPort?: number | null;
   /** One plain line for the runtime's log. */
   readonly log?: (line: string) => void;
+  /** Where Chromium keeps its temporary files, in place of the system's, so its owner can remove them. */
+  readonly tempDir?: string;
 }
 
 const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
@@ -173,7 +175,8 @@ function exitText(code: number | null, signal: string | null, said: readonly str
  * order; the group is killed if the runtime ends without closing it.
  */
 export async function startChromium(options: BrowserOptions): Promise<RunningChromium> {
-  const child = spawn(options.executablePath, switchesFor(options), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
+  const env = options.tempDir === undefined ? process.env : { ...process.env, TMPDIR: options.tempDir };
+  const child = spawn(options.executablePath, switchesFor(options), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true, env });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   const said: string[] = [];
