@@ -1,5 +1,14 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { DevToolsSession } from '../src/platform/chromium/devtools.js';
-import type { RunningDesktop } from '../src/runtime/desktop.js';
+import { loadOrCreateCertificate } from '../src/runtime/certificate.js';
+import { PROJECT_ROOT, startDesktop, type RunningDesktop } from '../src/runtime/desktop.js';
+import { CLIENT_ROOT } from '../src/runtime/paths.js';
+import { parseArgs, resolveSettings } from '../src/runtime/settings.js';
+import { serveStatic } from '../src/runtime/static-server.js';
+import { nullTerminal } from './measure.js';
 
 /** The web view's page on a raw DevTools session of the bench's own: no browser driver in the process. */
 export interface BenchPage {
@@ -32,4 +41,81 @@ export async function benchPage(desktop: RunningDesktop): Promise<BenchPage> {
     }
   };
   return { session, evaluate, waitFor };
+}
+
+const TOKEN_HEADER = Buffer.from('{"alg":"HS256","typ":"JWT"}').toString('base64url');
+const PLAIN_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+/**
+ * The same job as the app's "jwt" done the shortest way: read the message, sign the same claims
+ * with node:crypto, and write the reply script the page's receiver gets.
+ */
+function tokenReplyScript(message: string, key: Buffer): string {
+  const { receiverName, data } = JSON.parse(message) as { receiverName: string; data: object };
+  if (!PLAIN_NAME.test(receiverName)) throw new Error('not a plain receiver name');
+  const now = Math.floor(Date.now() / 1000);
+  const payload = Buffer.from(JSON.stringify({ ...data, user_code: 'testuser00000001', iat: now, exp: now + 30 })).toString('base64url');
+  const input = `${TOKEN_HEADER}.${payload}`;
+  const reply = JSON.stringify({ data: { jwt: `${input}.${createHmac('sha256', key).update(input).digest('base64url')}` } });
+  return `receiver.${receiverName}('${reply.replace(/['\\]/g, '\\$&')}')`;
+}
+
+/**
+ * The floor of the bridge's figures on the bench's page: a raw binding takes the message,
+ * node:crypto signs the token, one raw Runtime.evaluate delivers the reply, and the app's three
+ * lines for it are written to the same place, after the reply has left. A bare echo binding too.
+ */
+export async function answerAsTheFloor(page: BenchPage, lines: (line: string) => void): Promise<void> {
+  const floor = page.session;
+  const key = Buffer.from(randomBytes(32).toString('hex'));
+  floor.on('Runtime.bindingCalled', (event) => {
+    const expression = event.name === 'benchToken' ? tokenReplyScript(event.payload, key) : event.name === 'benchEcho' ? 'window.echoed()' : null;
+    if (expression !== null) void floor.send('Runtime.evaluate', { expression });
+    if (event.name === 'benchToken') {
+      lines(`js message: ${event.payload}`);
+      lines('requested: onBench');
+      lines('----- token : ');
+    }
+  });
+  await floor.send('Runtime.addBinding', { name: 'benchToken' });
+  await floor.send('Runtime.addBinding', { name: 'benchEcho' });
+}
+
+/** A run of the app on the bench's page, its lines on as a run has them, with the floor answering beside it. */
+export interface BenchRun {
+  readonly desktop: RunningDesktop;
+  readonly page: BenchPage;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startBenchPage(): Promise<BenchRun> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pellora-bench-'));
+  // The page is cross-origin isolated, so its clock reads in microseconds rather than 100 µs steps.
+  const server = await serveStatic(join(PROJECT_ROOT, 'bench', 'page'), await loadOrCreateCertificate(dataDir), 0, () => {},
+    { '/clients/web/': CLIENT_ROOT });
+  server.server.prependListener('request', (_request, response) => {
+    response.setHeader('cross-origin-opener-policy', 'same-origin');
+    response.setHeader('cross-origin-embedder-policy', 'require-corp');
+  });
+  const args = ['--headless', '--data-dir', dataDir, '--boot-host', `127.0.0.1:${server.port}`, '--dev-certificates'];
+  // The app's lines go where a run's go; the floor writes the same lines the same way.
+  const terminal = nullTerminal();
+  const desktop = await startDesktop(resolveSettings(parseArgs(args), {}), { writeLine: terminal.lines() });
+  const close = async (): Promise<void> => {
+    await desktop.stop('benchmark finished');
+    terminal.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    // The page is driven, and the floors answered, on a raw DevTools session of the bench's own on the same pipe.
+    const page = await benchPage(desktop);
+    await page.waitFor('crossOriginIsolated && typeof window.sequential === "function" && typeof window.clientSequential === "function" && typeof pellora === "object"');
+    await answerAsTheFloor(page, terminal.lines());
+    return { desktop, page, dataDir, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

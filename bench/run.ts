@@ -6,6 +6,12 @@ import { benchMemory } from './memory.js';
 import { benchRuntime } from './runtime.js';
 import { benchStart } from './start.js';
 
+if (process.argv.includes('--flood')) {
+  // Ten minutes of floods, apart from the rest.
+  const { benchFlood } = await import('./flood.js');
+  await benchFlood();
+  process.exit(0);
+}
 // The runtime first, so its memory floor is that of a fresh process.
 await benchRuntime();
 await benchCodec();
