@@ -162,15 +162,19 @@ describe('registUser', () => {
     assert.ok(!bed.logger.lines.some((line) => line.includes('"pw"') || line.includes(' pw')));
   });
 
-  test('without a user id: the id becomes empty and nothing is passed on', async () => {
-    const bed = await startTestApp();
-    bed.state()._userData.user_id = 'old';
-    const since = bed.native.calls().length;
-    assert.deepEqual(await post(bed, { receiverName: 'r', functionName: 'registUser', data: { password: 'pw' } }), [`receiver.r('{"data":{"result":true}}')`]);
-    assert.equal(bed.state()._userData.user_id, '');
-    assert.ok(bed.logger.lines.includes('Extracted user_id: null'));
-    assert.deepEqual(bed.native.calls(since), []);
-  });
+  for (const [name, data] of [['absent', { password: 'pw' }], ['null', { user_id: null, password: 'pw' }]] as const) {
+    test(`a user id ${name}: the id becomes empty, nothing is passed on, and userInfo answers after it`, async () => {
+      const bed = await startTestApp();
+      bed.state()._userData.user_id = 'old';
+      const since = bed.native.calls().length;
+      assert.deepEqual(await post(bed, { receiverName: 'r', functionName: 'registUser', data }), [`receiver.r('{"data":{"result":true}}')`]);
+      assert.equal(bed.state()._userData.user_id, '');
+      assert.ok(bed.logger.lines.includes('Extracted user_id: null'));
+      assert.deepEqual(bed.native.calls(since), []);
+      const [info] = await post(bed, { receiverName: 'i', functionName: 'userInfo' });
+      assert.match(info ?? '', /^receiver\.i\('\{"data":\{"user_id":"","password":"pw",/);
+    });
+  }
 
   test('a failed write answers false; data that is not an object gets no reply', async () => {
     const bed = await startTestApp();

@@ -34,15 +34,26 @@ describe('profile gathering', () => {
     });
   }
 
-  test('failing device facts give "Unknown" and the support check then fails the gathering; so does a stored id of the wrong kind', async () => {
+  test('failing device facts give "Unknown" and no Health Connect, and the gathering completes; a stored id of the wrong kind fails it', async () => {
     const bed = await startTestApp();
+    bed.state()._userData.is_healthconnenct = true;
     bed.device.failure = new Error('no device');
-    await assert.rejects(bed.state()._userPamission(), /no device/);
+    await bed.state()._userPamission();
     const user = bed.state()._userData;
-    assert.deepEqual([user.device_name, user.os_version, user.device_maker, user.os], ['Unknown', 'Unknown', 'Unknown', 'Unknown']);
-    assert.ok(bed.logger.lines.includes('Error fetching device info: Error: no device'));
+    assert.deepEqual([user.device_name, user.os_version, user.device_maker, user.os, user.is_healthconnenct], ['Unknown', 'Unknown', 'Unknown', 'Unknown', false]);
+    assert.deepEqual(bed.logger.lines.filter((line) => line.startsWith('Error fetching device info: ')), ['Error fetching device info: Error: no device', 'Error fetching device info: Error: no device']);
     bed.device.failure = null;
     await bed.store.setString('user_data', '{"user_id":5}');
+    await assert.rejects(bed.state()._userPamission(), TypeError);
+  });
+
+  test('a stored null user id reads as not signed in; a null password still fails', async () => {
+    const bed = await startTestApp();
+    bed.state()._userData.user_id = 'before';
+    await bed.store.setString('user_data', '{"user_id":null,"password":"pw"}');
+    await bed.state()._userPamission();
+    assert.deepEqual([bed.state()._userData.user_id, bed.state()._userData.password], ['', 'pw']);
+    await bed.store.setString('user_data', '{"user_id":"u1","password":null}');
     await assert.rejects(bed.state()._userPamission(), TypeError);
   });
 

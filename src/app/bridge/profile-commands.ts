@@ -1,7 +1,7 @@
 import { nativeText } from '../../wire/native-value.js';
 import { isJsonObject, type JsonValue } from '../common/json.js';
 import { withPasswordsMasked } from '../common/password-mask.js';
-import { profileText } from '../records/profile.js';
+import { profileText, profileUserId } from '../records/profile.js';
 import { unawaited } from '../common/unawaited.js';
 import { replyOf, type Reply } from '../common/reply.js';
 import type { MessageContext } from './message.js';
@@ -46,7 +46,7 @@ export async function registUser(context: MessageContext): Promise<Reply<'regist
   logger.log(`--- user:${nativeText(userForLog(context.data))}`);
   const profile = context.dataObject();
   const stored = await host.saveUserData(profile);
-  host._userData.user_id = profileText(profile, 'user_id');
+  host._userData.user_id = profileUserId(profile);
   host._userData.password = profileText(profile, 'password');
   logger.log(`User ID: ${host._userData.user_id}`);
   const userId = await host.getUserId();

@@ -27,6 +27,11 @@ export interface ProfileServices {
   readonly updateUserSave: (profile: JsonObject) => Promise<void>;
 }
 
+/** The user id of a profile: "" when absent or null (not signed in), a failure when of another kind. */
+export function profileUserId(profile: JsonObject): string {
+  return profile.get('user_id') === null ? '' : profileText(profile, 'user_id');
+}
+
 /** A text member of a stored profile: "" when absent, a failure when of another kind. */
 export function profileText(profile: JsonObject, key: string): string {
   const value = profile.get(key);
@@ -106,7 +111,7 @@ export async function userPamission(services: ProfileServices): Promise<void> {
   const stored = store.getString(PreferenceKeys.userData);
   if (stored !== null) {
     const profile = parseJsonObject(stored);
-    user.user_id = profileText(profile, 'user_id');
+    user.user_id = profileUserId(profile);
     user.password = profileText(profile, 'password');
   }
 }
