@@ -91,6 +91,33 @@ describe('hostile requests to every server the runtime starts', () => {
     assert.equal((await app.control('/crashes') as { reports: unknown[] }).reports.length, crashesBefore);
   });
 
+  test('a body member of the wrong kind, or one the request does not take, gets 400 naming it and changes nothing', async () => {
+    const records = (): Promise<number> => app.control('/health').then((health) => (health as { records: number }).records);
+    const before = await records();
+    const cases: [string, string, unknown, RegExp][] = [
+      ['POST', '/health/records', { records: [{ value: 5, dateFrom: '2026-01-01T00:00:00Z' }], replace: 'yes' }, /"replace" must be true or false/],
+      ['POST', '/health/records', { records: [], replce: true }, /"replce" is not a member of this request; it takes records, replace/],
+      ['POST', '/clock', { advanceMs: '10' }, /"advanceMs" must be a number/],
+      ['POST', '/links', { url: 'qmzr://open', kind: 'mail' }, /"kind" must be one of app, dynamic/],
+      ['PUT', '/native/answers/getDeviceLanguage', { kind: 'maybe' }, /"kind" must be one of result, error, notImplemented/],
+      ['PUT', '/native/answers/getDeviceLanguage', { kind: 'result', value: 'ja', delayMs: '5' }, /"delayMs" must be a number/],
+      ['PUT', '/native/answers/getDeviceLanguage', { kind: 'error', code: 5 }, /"code" must be a text/],
+      ['POST', '/native/call', { method: 5 }, /"method" must be a non-empty text/],
+      ['POST', '/native/call', { method: 'update_user', arguments: { $int: 1.5 } }, /"arguments": \$int takes a whole number/],
+      ['POST', '/reload', { hard: true }, /"hard" is not a member of this request; it takes no body/],
+    ];
+    for (const [method, path, body, expected] of cases) {
+      const answer = await fetch(`${app.desktop.controlUrl}${path}`, {
+        method, headers: { authorization: `Bearer ${app.desktop.controlToken}`, 'content-type': 'application/json' }, body: JSON.stringify(body),
+      });
+      const { error } = await answer.json() as { error: string };
+      assert.equal(answer.status, 400, `${method} ${path} ${JSON.stringify(body)}: ${error}`);
+      assert.match(error, expected);
+    }
+    assert.equal(await records(), before);
+    assert.deepEqual(await app.control('/native/answers'), {});
+  });
+
   test('a request that fails inside the control API is logged by its path alone: a token in its query never reaches the log', async () => {
     // A folder where a picture should be: the read fails in a way no request check foresees.
     const picture = join(app.dataDir, 'gallery', 'not-a-picture.png');

@@ -2,36 +2,32 @@ import { METHOD_CHANNEL_NAME } from '../../../app/index.js';
 import type { NativeAnswer } from '../../../platform/sim/native-host.js';
 import { nativeFromJson, nativeToJson } from '../../../platform/sim/native-json.js';
 import type { SimulatedDevice } from './device.js';
-import { fields, NO_INPUT, RequestError, route, type Route } from './route.js';
+import { fields, NO_INPUT, RequestError, route, type InputOf, type Route } from './route.js';
 
-/** A native value from a request; one it cannot be is the request's fault. */
-function checkedNative(value: unknown): ReturnType<typeof nativeFromJson> {
+/** A native value from a request's member; one it cannot be is the request's fault. */
+function checkedNative(value: unknown, name: string): ReturnType<typeof nativeFromJson> {
   try {
     return nativeFromJson(value ?? null);
   } catch (error) {
-    throw new RequestError(400, (error as Error).message);
+    throw new RequestError(400, `"${name}": ${(error as Error).message}`);
   }
 }
 
-function answerFromJson(body: Readonly<Record<string, unknown>>): NativeAnswer {
-  const delay = body.delayMs;
-  if (delay !== undefined && (typeof delay !== 'number' || delay < 0)) throw new RequestError(400, '"delayMs" must be a number of milliseconds');
-  const delayMs = typeof delay === 'number' ? delay : 0;
+const ANSWER_SHAPE = {
+  kind: fields.oneOf(['result', 'error', 'notImplemented'] as const), value: fields.json, code: fields.optionalText,
+  message: fields.optionalTextOrNull, details: fields.json, delayMs: fields.optionalNumber,
+};
+
+function answerFromJson(body: InputOf<typeof ANSWER_SHAPE>): NativeAnswer {
+  if (body.delayMs !== undefined && body.delayMs < 0) throw new RequestError(400, '"delayMs" must be a number of milliseconds');
+  const delayMs = body.delayMs ?? 0;
   switch (body.kind) {
     case 'result':
-      return { kind: 'result', value: checkedNative(body.value), delayMs };
+      return { kind: 'result', value: checkedNative(body.value, 'value'), delayMs };
     case 'error':
-      return {
-        kind: 'error',
-        code: typeof body.code === 'string' ? body.code : 'error',
-        message: typeof body.message === 'string' ? body.message : null,
-        details: checkedNative(body.details),
-        delayMs,
-      };
+      return { kind: 'error', code: body.code ?? 'error', message: body.message ?? null, details: checkedNative(body.details, 'details'), delayMs };
     case 'notImplemented':
       return { kind: 'notImplemented', delayMs };
-    default:
-      throw new RequestError(400, '"kind" must be "result", "error" or "notImplemented"');
   }
 }
 
@@ -48,18 +44,16 @@ export function nativeRoutes(device: SimulatedDevice): Route[] {
     route('GET', /^\/native\/calls$/, NO_INPUT, async ({ since }) => ({
       calls: native.calls(since ?? 0).map((call) => ({ ...call, arguments: nativeToJson(call.arguments) })),
     }), { since: true }),
-    route('POST', /^\/native\/call$/, { arguments: fields.json, method: fields.json }, async ({ input }) => {
-      const args = checkedNative(input.arguments);
-      const answer = await native.callApp(METHOD_CHANNEL_NAME, fields.text(input.method, 'method'), args);
+    route('POST', /^\/native\/call$/, { arguments: fields.json, method: fields.text }, async ({ input }) => {
+      const args = checkedNative(input.arguments, 'arguments');
+      const answer = await native.callApp(METHOD_CHANNEL_NAME, input.method, args);
       if (answer.kind === 'result') return { kind: 'result', value: nativeToJson(answer.value) };
       if (answer.kind === 'error') return { ...answer, details: nativeToJson(answer.details) };
       return answer;
     }),
     route('GET', /^\/native\/answers$/, NO_INPUT, async () =>
       Object.fromEntries(Array.from(native.configuredAnswers(), ([method, answer]) => [method, answerToJson(answer)]))),
-    route('PUT', /^\/native\/answers\/([^/]+)$/, {
-      kind: fields.json, value: fields.json, code: fields.json, message: fields.json, details: fields.json, delayMs: fields.json,
-    }, async ({ input, params: [method = ''] }) => {
+    route('PUT', /^\/native\/answers\/([^/]+)$/, ANSWER_SHAPE, async ({ input, params: [method = ''] }) => {
       native.setAnswer(method, answerFromJson(input));
       return { method, answer: answerToJson(native.answerFor(method)) };
     }, { params: ['method'] }),

@@ -7,6 +7,7 @@ import type { SimulatedDevice } from './device.js';
 import { fields, NO_INPUT, RequestError, route, type Route } from './route.js';
 
 const PROMPT_ANSWERS: readonly PromptAnswer[] = ['grant', 'deny', 'denyForever'];
+const LINK_KINDS = ['app', 'dynamic'] as const;
 
 /** The phone around the app: links, permissions, installed applications, device facts, Health Connect. */
 export function phoneRoutes(device: SimulatedDevice): Route[] {
@@ -22,12 +23,11 @@ export function phoneRoutes(device: SimulatedDevice): Route[] {
     configureCalls: phone.health.configureCalls, requests: phone.health.requests,
   });
   return [
-    route('POST', /^\/links$/, { url: fields.text, kind: fields.json }, async ({ input: { url, kind } }) => {
+    route('POST', /^\/links$/, { url: fields.text, kind: fields.optionalOneOf(LINK_KINDS) }, async ({ input: { url, kind } }) => {
       // Any text a phone's link services could deliver, an unreadable one included: the app's
       // routing then fails as it would on a phone. Only an empty one (never delivered) is refused, by its field.
       if (kind === 'dynamic') phone.dynamicLinks.deliver(url);
-      else if (kind === 'app' || kind === undefined) phone.appLinks.deliver(url);
-      else throw new RequestError(400, '"kind" must be "dynamic" or "app"');
+      else phone.appLinks.deliver(url);
       return { delivered: url };
     }),
     route('GET', /^\/permissions$/, NO_INPUT, async () => permissions()),
@@ -74,7 +74,7 @@ export function phoneRoutes(device: SimulatedDevice): Route[] {
       return health();
     }),
     route('GET', /^\/health\/records$/, NO_INPUT, async () => ({ records: phone.health.records })),
-    route('POST', /^\/health\/records$/, { records: fields.json, replace: fields.json }, async ({ input }) => {
+    route('POST', /^\/health\/records$/, { records: fields.json, replace: fields.optionalBool }, async ({ input }) => {
       let records;
       try {
         records = healthRecordsFromJson(input.records);

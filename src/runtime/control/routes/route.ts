@@ -77,6 +77,11 @@ export function route<S extends InputShape>(
         throw new RequestError(400, options.listAs === undefined ? 'the body must be a JSON object' : `the body must be a JSON object or a list of ${options.listAs}`);
       }
       const members = body as Readonly<Record<string, unknown>>;
+      const unknown = Object.keys(members).find((name) => !Object.hasOwn(shape, name));
+      if (unknown !== undefined) {
+        const names = Object.keys(shape);
+        bad(`"${unknown}" is not a member of this request; ${names.length === 0 ? 'it takes no body' : `it takes ${names.join(', ')}`}`);
+      }
       const input = Object.fromEntries(Object.entries(shape).map(([name, field]) => [name, field(members[name], name)])) as InputOf<S>;
       const since = options.since === true ? query.get('since') : null;
       return handle({ input, params, since: since === null ? null : Number(since) || 0 });
@@ -106,6 +111,14 @@ export const fields = {
   }),
   optionalText: field({ type: 'string' }, false, (value: unknown, name: string): string | undefined => {
     if (value !== undefined && typeof value !== 'string') bad(`"${name}" must be a text`);
+    return value;
+  }),
+  optionalTextOrNull: field({ type: ['string', 'null'] }, false, (value: unknown, name: string): string | null | undefined => {
+    if (value !== undefined && value !== null && typeof value !== 'string') bad(`"${name}" must be a text or null`);
+    return value;
+  }),
+  optionalNumber: field({ type: 'number' }, false, (value: unknown, name: string): number | undefined => {
+    if (value !== undefined && (typeof value !== 'number' || !Number.isFinite(value))) bad(`"${name}" must be a number`);
     return value;
   }),
   optionalBool: field({ type: 'boolean' }, false, (value: unknown, name: string): boolean | undefined => {

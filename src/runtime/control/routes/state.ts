@@ -22,8 +22,8 @@ export function stateRoutes(device: SimulatedDevice): Route[] {
       return { lifecycle: input.state };
     }),
     route('GET', /^\/clock$/, NO_INPUT, async () => clock()),
-    route('POST', /^\/clock$/, { advanceMs: fields.json, advanceMicros: fields.json }, async ({ input: { advanceMs, advanceMicros } }) => {
-      if (typeof advanceMs === 'number' && Number.isFinite(advanceMs)) device.clock.advance(Math.round(advanceMs * 1000));
+    route('POST', /^\/clock$/, { advanceMs: fields.optionalNumber, advanceMicros: fields.optionalNumber }, async ({ input: { advanceMs, advanceMicros } }) => {
+      if (advanceMs !== undefined) device.clock.advance(Math.round(advanceMs * 1000));
       else if (typeof advanceMicros === 'number' && Number.isSafeInteger(advanceMicros)) device.clock.advance(advanceMicros);
       else throw new RequestError(400, 'give "advanceMs" or "advanceMicros" (negative moves back)');
       return clock();
