@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import type { IncomingMessage } from 'node:http';
 import { describe, test } from 'node:test';
-import { useE2eApp } from '../support/desktop.js';
+import { loadOrCreateCertificate } from '../../src/runtime/certificate.js';
+import { serveStatic } from '../../src/runtime/static-server.js';
+import { FIXTURES, useE2eApp } from '../support/desktop.js';
 
 let boot: string;
 let otherOrigin: string;
@@ -32,6 +35,45 @@ describe('the web view in Chromium', () => {
     assert.equal(await evaluate('window.innerWidth'), 390);
     assert.equal(await evaluate("document.querySelector('meta[name=viewport]').content"),
       'width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no');
+  });
+
+  test('Chromium asks for no page icon, neither /favicon.ico nor a declared one; the page\'s own images are fetched', async () => {
+    const asked: string[] = [];
+    const site = await serveStatic(FIXTURES, await loadOrCreateCertificate(app.dataDir));
+    site.server.prependListener('request', (request: IncomingMessage) => asked.push(request.url ?? ''));
+    const session = await app.desktop.devtools.attach(await app.page().then(() => app.desktop.webViews.currentWebView?.targetId() ?? ''));
+    const requested = new Map<string, string>();
+    const stopped = new Set<string>();
+    let wake = (): void => {};
+    session.on('Network.requestWillBeSent', (event) => requested.set(event.requestId, new URL(event.request.url).pathname));
+    session.on('Network.loadingFailed', (event) => {
+      if (event.errorText.includes('ERR_ABORTED')) stopped.add(requested.get(event.requestId) ?? '');
+      wake();
+    });
+    await session.send('Network.enable');
+    const since = app.desktop.logs.lastSeq;
+    try {
+      const page = await app.page();
+      for (const [path, icon] of [['/index.html', '/favicon.ico'], ['/icon.html', '/declared-icon.png']] as const) {
+        await page.goto(`https://127.0.0.1:${site.port}${path}`);
+        await new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`${icon} was not asked for and stopped; the server saw ${asked.join(', ')}`)), 10_000);
+          wake = () => {
+            if (!stopped.has(icon)) return;
+            clearTimeout(timer);
+            resolve();
+          };
+          wake();
+        });
+      }
+      assert.ok(asked.includes('/asked-by-the-page.png'));
+      const icons = ['/favicon.ico', '/declared-icon.png'];
+      assert.deepEqual(asked.filter((path) => icons.includes(path)), []);
+      assert.ok(!app.desktop.logs.since(since).some((entry) => icons.some((icon) => entry.line.includes(icon))));
+    } finally {
+      await site.close();
+      await backToBoot();
+    }
   });
 
   test('a qmzr:// link in the main frame does not navigate and reaches the router unchanged; in a frame it is not diverted', async () => {

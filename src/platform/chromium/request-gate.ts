@@ -34,6 +34,16 @@ function originOf(url: string): string | null {
   }
 }
 
+/**
+ * Chromium's own request for a page's icon (/favicon.ico, or the icon a page names): not the
+ * page's, which are images, scripts, fetches and the like, but one of no kind that asks for an image.
+ */
+function isIconRequest(event: EventParams<'Fetch.requestPaused'>): boolean {
+  if (event.resourceType !== 'Other') return false;
+  const accept = Object.entries(event.request.headers).find(([name]) => name.toLowerCase() === 'accept')?.[1] ?? '';
+  return accept.startsWith('image/');
+}
+
 export class RequestGate {
   delegate: NavigationDelegate | null = null;
   /** Addresses the app loads itself: not offered to the filter. */
@@ -180,7 +190,10 @@ export class RequestGate {
       return;
     }
     if (event.resourceType !== 'Document') {
-      dropFailure(cdp.send('Fetch.continueRequest', { requestId: event.requestId }), 'gone');
+      // A phone's web view shows no page icon, so it asks for none: Chromium's own icon requests are not sent.
+      dropFailure(isIconRequest(event)
+        ? cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+        : cdp.send('Fetch.continueRequest', { requestId: event.requestId }), 'gone');
       return;
     }
     const url = event.request.url;
