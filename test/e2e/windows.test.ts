@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import type { TraceRecord } from '../../src/platform/memory/trace-ring.js';
 import type { DevToolsSession } from '../../src/platform/chromium/devtools.js';
 import { loadOrCreateCertificate } from '../../src/runtime/certificate.js';
 import { serveStatic, type StaticServer } from '../../src/runtime/static-server.js';
@@ -43,6 +44,37 @@ async function inPage(expression: string, session: DevToolsSession = page): Prom
 const CAMERA = `navigator.mediaDevices.getUserMedia({ video: true, audio: true })
   .then((stream) => { stream.getTracks().forEach((track) => track.stop()); return 'granted'; }, (error) => error.name)`;
 
+/** The next trace record that passes the test. */
+function nextRecord(test: (record: TraceRecord) => boolean, what: string): Promise<TraceRecord> {
+  const trace = app.desktop.device.trace;
+  if (trace === null) throw new Error('the trace is off');
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`no trace record of ${what}`));
+    }, 10_000);
+    const stop = trace.subscribe((record) => {
+      if (!test(record)) return;
+      clearTimeout(timer);
+      stop();
+      resolve(record);
+    });
+  });
+}
+
+/** A tap on the main page, each of its events answered in time; resolves with the taps the page has seen. */
+async function tapMainPage(): Promise<unknown> {
+  for (const type of ['touchStart', 'touchEnd'] as const) {
+    const answered = page.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchStart' ? [{ x: 20, y: 20 }] : [] });
+    await Promise.race([answered, new Promise((_resolve, reject) => setTimeout(() => reject(new Error(`${type} on the main page was not answered`)), 5_000))]);
+  }
+  return inPage('window.taps');
+}
+
+/** A click on a target=_blank link, which opens its window with no opener. */
+const clickBlankLink = (address: string): string =>
+  `(() => { const link = document.createElement('a'); link.href = ${JSON.stringify(address)}; link.target = '_blank'; document.body.append(link); link.click(); link.remove(); return 0; })()`;
+
 const windows = async (): Promise<number> =>
   (await app.desktop.devtools.browser.send('Target.getTargets')).targetInfos.filter((target) => target.type === 'page').length;
 
@@ -82,4 +114,41 @@ test('camera and microphone are granted to every trusted origin in every window,
   assert.equal(await inPage(CAMERA, window), 'granted');
   await app.desktop.devtools.browser.send('Target.closeTarget', { targetId: opened });
   assert.equal(await inPage(CAMERA), 'granted');
+});
+
+test('a window with no opener, from window.open or a target=_blank link, loads with the channel where its origin is trusted, and the main page still takes taps', async () => {
+  const other = await serveStatic(FIXTURES, await loadOrCreateCertificate(app.dataDir));
+  const untrusted = `https://127.0.0.1:${other.port}`;
+  const known = new Set((await app.desktop.devtools.browser.send('Target.getTargets')).targetInfos.map((target) => target.targetId));
+  await inPage(`window.taps = 0; document.addEventListener('touchstart', () => { window.taps++; }), 0`);
+  try {
+    let taps = 0;
+    for (const [origin, trusted] of [[`https://127.0.0.1:${site.port}`, true], [secondOrigin, true], [untrusted, false]] as const) {
+      for (const way of ['noopener', 'link'] as const) {
+        const n = `${way}-${taps}`;
+        const address = `${origin}/popup.html?n=${n}`;
+        const since = app.desktop.logs.lastSeq;
+        const dropped = trusted ? null : nextRecord((record) => record.kind === 'dropped' && record.origin === origin, `a drop from ${origin}`);
+        await inPage(way === 'noopener' ? `window.open(${JSON.stringify(address)}, '_blank', 'noopener'), 0` : clickBlankLink(address));
+        if (dropped === null) await app.waitForMessage((message) => message === `from the first script of ?n=${n}`, since);
+        else await dropped;
+        assert.equal(await tapMainPage().catch((error: Error) => `${error.message} after ${way} to ${origin}`), ++taps, `the tap after ${way} to ${origin}`);
+      }
+    }
+  } finally {
+    await other.close();
+    for (const target of (await app.desktop.devtools.browser.send('Target.getTargets')).targetInfos) {
+      if (!known.has(target.targetId) && target.type === 'page') await app.desktop.devtools.browser.send('Target.closeTarget', { targetId: target.targetId });
+    }
+  }
+});
+
+test('a target=_blank link to an app scheme reaches link routing, and its empty window is closed', async () => {
+  const before = await windows();
+  const routed = nextRecord((record) => record.kind === 'event' && record.name === 'handleDeepLink', 'the link routed');
+  await inPage(clickBlankLink('qmzr://open?from=blank-link'));
+  await routed;
+  assert.equal(await inPage('window.events.filter((event) => event.name === "handleDeepLink").map((event) => event.data).at(-1)'), 'qmzr://open?from=blank-link');
+  for (let i = 0; i < 200 && await windows() > before; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  assert.equal(await windows(), before);
 });

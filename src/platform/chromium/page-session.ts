@@ -92,11 +92,20 @@ export class PageSession {
     });
   }
 
-  /** The page of a target, on the given session (one that holds a new window) or a new one. */
+  /** The page of a target, on the given session or a new one. */
   static async open(devtools: DevToolsConnection, targetId: string, session?: DevToolsSession): Promise<PageSession> {
     const cdp = session ?? await devtools.attach(targetId);
     const { frame } = (await cdp.send('Page.getFrameTree')).frameTree;
     return new PageSession(targetId, cdp, frame.id, frame.url + (frame.urlFragment ?? ''));
+  }
+
+  /**
+   * A new window, on the session that holds it before its first document. Nothing is asked of it
+   * yet: a window with no opener has no renderer to answer until it runs. A page's main frame
+   * bears its target's id.
+   */
+  static ofNewWindow(targetId: string, session: DevToolsSession): PageSession {
+    return new PageSession(targetId, session, targetId, '');
   }
 
   /** The address the page shows: the one that failed while an error page stands for it. */

@@ -117,13 +117,18 @@ export class RequestGate {
    * with nothing to show is closed.
    */
   watchFirstNavigation(page: PageSession, close: () => void): void {
-    page.cdp.on('Page.frameRequestedNavigation', (event) => {
+    let offered = false;
+    const onNavigation = ({ frameId, url }: { readonly frameId: string; readonly url: string }): void => {
       const blank = page.url === '' || page.url === 'about:blank';
-      if (event.frameId !== page.mainFrameId || !blank || WEB_SCHEMES.has(schemeOf(event.url))) return;
-      void this.offer(event.url).then((decision) => {
+      if (offered || frameId !== page.mainFrameId || !blank || WEB_SCHEMES.has(schemeOf(url))) return;
+      offered = true;
+      void this.offer(url).then((decision) => {
         if (decision === 'prevent') close();
       });
-    });
+    };
+    page.cdp.on('Page.frameRequestedNavigation', onNavigation);
+    // A window with no opener (a target=_blank link) is sent to its address by the browser: only this tells of it.
+    page.cdp.on('Page.frameStartedNavigating', onNavigation);
   }
 
   /** The app decides once per origin what its documents may use; the answer is set in Chromium before the document loads. */

@@ -84,7 +84,7 @@ export class ChromiumWebView implements WebViewController {
     this.gate = new RequestGate(devtools.browser, contextId, params.onPermissionRequest, events.log, events.trace);
     this.inbox = new MessageInbox(events.log, events.trace);
     // Failures surface on the first operation that awaits the page.
-    this.main = this.tracked(pageToUse.then(({ targetId, session }) => this.attach(targetId, true, session)));
+    this.main = this.tracked(pageToUse.then(({ targetId, session }) => this.attach(targetId, session)));
     this.stopClaiming = devtools.onPausedTarget(this.claimPopup);
     devtools.browser.on('Target.targetDestroyed', this.onTargetDestroyed);
   }
@@ -121,19 +121,21 @@ export class ChromiumWebView implements WebViewController {
     return main;
   }
 
-  private async attach(targetId: string, isMain: boolean, session?: DevToolsSession): Promise<PageSession> {
+  /** The main page, set up. */
+  private async attach(targetId: string, session?: DevToolsSession): Promise<PageSession> {
     const page = await PageSession.open(this.devtools, targetId, session);
-    if (isMain) {
-      this.watchMain(page);
-    } else {
-      this.popups.add(page);
-      this.gate.watchFirstNavigation(page, () => {
-        dropFailure(this.devtools.browser.send('Target.closeTarget', { targetId }), 'gone');
-      });
-    }
+    this.watchMain(page);
+    await this.setUp(page);
+    return page;
+  }
+
+  /**
+   * Everything a page of the web view gets, sent at once: Chromium takes a session's commands in
+   * order, and waiting for each answer in turn only adds round trips. Completes once all are answered.
+   */
+  private setUp(page: PageSession): Promise<unknown> {
     page.reportPageLines(this.events);
-    // Sent together: Chromium takes a session's commands in order, and waiting for each answer in turn only adds round trips.
-    await Promise.all([
+    return Promise.all([
       page.reportFailedRequests(this.events, this.events.trace),
       page.emulate(this.screen),
       installHooks(page, this.navigationSecret, this.inbox.names, {
@@ -141,10 +143,9 @@ export class ChromiumWebView implements WebViewController {
         navigate: (url) => void this.gate.offer(url),
       }),
       this.gate.guard(page),
+      this.javaScriptDisabled ? page.cdp.send('Emulation.setScriptExecutionDisabled', { value: true }) : null,
+      this.inputBlocked ? page.cdp.send('Input.setIgnoreInputEvents', { ignore: true }) : null,
     ]);
-    if (this.javaScriptDisabled) await page.cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
-    if (this.inputBlocked) await page.cdp.send('Input.setIgnoreInputEvents', { ignore: true });
-    return page;
   }
 
   /** Page events and crash recovery of the main page. */
@@ -188,7 +189,7 @@ export class ChromiumWebView implements WebViewController {
     if (inARow > 1) this.events.log(`pellora: the web view crashed ${inARow} times in a row; loading it again in ${delayMs / 1000} s`);
     this.main = this.tracked((async () => {
       if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs).unref());
-      const page = await this.attach(await openBlankPage(this.devtools, this.contextId), true);
+      const page = await this.attach(await openBlankPage(this.devtools, this.contextId));
       dropFailure(this.devtools.browser.send('Target.closeTarget', { targetId: crashed }), 'gone');
       if (address !== null) await this.navigate(page, address);
       return page;
@@ -196,14 +197,26 @@ export class ChromiumWebView implements WebViewController {
     this.main.catch((error: unknown) => this.events.log(`pellora: the web view could not be set up again: ${firstPlainLine(String(error))}`));
   }
 
-  /** A window the page opened: the same set-up, channel and origin rule included, then it runs. */
+  /**
+   * A window the page opened: the same set-up, channel and origin rule included, sent before it
+   * runs and so taken before its first document. It is let run without waiting for the answers:
+   * a window with no opener answers only once it runs, and a window held meanwhile holds up
+   * every page of its renderer, the main one's input included.
+   */
   private async adoptPopup(targetId: string, session: DevToolsSession): Promise<void> {
-    try {
-      await this.attach(targetId, false, session);
-    } catch {
-      // The window closed meanwhile.
-    }
+    const page = PageSession.ofNewWindow(targetId, session);
+    this.popups.add(page);
+    this.gate.watchFirstNavigation(page, () => {
+      dropFailure(this.devtools.browser.send('Target.closeTarget', { targetId }), 'gone');
+    });
+    const setUp = this.setUp(page);
     dropFailure(session.send('Runtime.runIfWaitingForDebugger'), 'gone');
+    // The phone's screen stays the web view's page: a window opened in front would hide it, and
+    // a hidden page takes no input at all.
+    const main = this.shown;
+    if (main !== null) dropFailure(main.cdp.send('Page.bringToFront'), 'gone');
+    // A window that closed meanwhile fails its set-up: nothing is left to do for it.
+    await setUp.catch(() => {});
   }
 
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
