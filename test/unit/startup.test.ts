@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { MyApp } from '../../src/app/main.js';
-import { settle, startTestApp } from '../support/harness.js';
+import { MyApp, startApp } from '../../src/app/main.js';
+import { createTestBed, settle, startTestApp } from '../support/harness.js';
 
 describe('start-up', () => {
   test('a throwing registration writes its line and the next one still runs, in order', async () => {
@@ -20,6 +20,14 @@ describe('start-up', () => {
     assert.deepEqual(bed.logger.matching('`'), [
       '`PreferenceStore` threw an error: Error: no such service. The app may not function as expected until you remove this plugin from package.json',
     ]);
+  });
+
+  test('with device facts that cannot be read, the start still loads the boot page', async () => {
+    const bed = createTestBed();
+    bed.device.failure = new Error('no device');
+    await startApp({ platform: bed.platform, config: bed.config });
+    await settle();
+    assert.deepEqual(bed.webViews.last.loads, ['https://app.example:8443/boot']);
   });
 
   test('main initialises Firebase, sets the status bar and configures the app', async () => {
