@@ -123,6 +123,18 @@ describe('the script bridge in Chromium', () => {
     assert.deepEqual(beacons.data.beacons.map((beacon) => Object.keys(beacon)), [['major', 'minor', 'found_at']]);
   });
 
+  test('"userInfo" answers after a registUser with a null id, and while the device facts cannot be read', async () => {
+    const page = await app.page();
+    assert.equal(await ask(page, 'on_null_regist', 'registUser', { user_id: null, password: 'null-pw' }), '{"data":{"result":true}}');
+    assert.match(await ask(page, 'on_null_user', 'userInfo'), /^\{"data":\{"user_id":"","password":"null-pw",/);
+    await app.control('/device', { body: { failing: true } });
+    try {
+      assert.match(await ask(page, 'on_no_facts', 'userInfo'), /"is_healthconnenct":false,.*"device_name":"Unknown","device_maker":"Unknown","os":"Unknown","os_version":"Unknown"/);
+    } finally {
+      await app.control('/device', { body: { failing: false } });
+    }
+  });
+
   test('"userInfo" from an untrusted origin gets nothing and does not read the record', async () => {
     const page = await app.page();
     const since = app.desktop.logs.lastSeq;
