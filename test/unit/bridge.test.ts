@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { decodeProtectedHeader, jwtVerify } from 'jose';
 import { escapeForScriptString, replyScript } from '../../src/app/bridge/script-text.js';
-import { jsonText } from '../../src/app/common/json.js';
+import { JsonFormatError, jsonText, parseJson, type JsonValue } from '../../src/app/common/json.js';
 import type { NativeValue } from '../../src/wire/native-value.js';
 import type { PermissionStatus } from '../../src/platform/ports/permissions.js';
 import type { PromptAnswer } from '../../src/platform/sim/permissions.js';
@@ -77,6 +77,38 @@ describe('bridge protocol', () => {
   test('strings are written as JSON writes them, escapes and lone surrogates included', () => {
     const texts = ['plain', '', 'quote " and \\ backslash', 'tab\tnl\nnul\u0000 us\u001f', '😀 pair', 'lone \ud800', 'lone \udc00 low', '\u2028'];
     for (const text of texts) assert.equal(jsonText(text), JSON.stringify(text), text);
+  });
+
+  describe('JSON read as JSON.parse reads it, and written back as JSON.stringify writes it', () => {
+    /** The app's value as JSON.parse gives it: whole numbers are integers here, objects are maps. */
+    const plain = (value: JsonValue): unknown => {
+      if (typeof value === 'bigint') return Number(value);
+      if (Array.isArray(value)) return (value as readonly JsonValue[]).map(plain);
+      if (value instanceof Map) return Object.fromEntries(Array.from(value, ([key, item]) => [key, plain(item)]));
+      return value;
+    };
+    const texts = [
+      '{"a": 1}', ' [ true , false , null ] ', '\t{\r\n"a"\n:\n[ ]\n}\n', '"\\"q\\""', '"\\n\\r\\t\\b\\f\\/\\\\"', '"\\u00e9\\ud83d\\ude00 \\u2028"',
+      '[]', '{}', '[[],{},[{}]]', '0', '-12', '-9007199254740991', '{"a":{"b":[1,"2",{"c":null}]},"d":true}', '"スクリーン 😀"', '{"":""}',
+    ];
+    for (const text of texts) {
+      test(`reads and writes back ${JSON.stringify(text)}`, () => {
+        const value = parseJson(text);
+        assert.deepEqual(plain(value), JSON.parse(text));
+        assert.equal(jsonText(value), JSON.stringify(JSON.parse(text)));
+      });
+    }
+    const reals: [string, number][] = [['1.25', 1.25], ['1e+5', 1e5], ['-0.5E-2', -0.005], ['2.0', 2], ['1E2', 100]];
+    for (const [text, expected] of reals) {
+      test(`reads ${text} as the real ${expected}`, () => assert.equal(parseJson(text), expected));
+    }
+    const refused = ['{"a":1,}', '[1,]', '01', '1.', '.5', '-', '"\\x41"', "'a'", 'tru', 'nul', '{"a" 1}', '{a:1}', '"\u0001"', '1 2', '', '[', '"\\ud83"', '{"a":1}}'];
+    for (const text of refused) {
+      test(`refuses ${JSON.stringify(text)}, as JSON.parse does`, () => {
+        assert.throws(() => JSON.parse(text), SyntaxError);
+        assert.throws(() => parseJson(text), JsonFormatError);
+      });
+    }
   });
 
   test('the password is masked in the message log line, wherever it is', async () => {

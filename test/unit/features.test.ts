@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { HealthRecord } from '../../src/platform/ports/health.js';
 import type { PermissionStatus } from '../../src/platform/ports/permissions.js';
-import { stepTotals } from '../../src/app/features/step-totals.js';
+import { stepTotals, type StepTotal } from '../../src/app/features/step-totals.js';
 import { SimHealthStore } from '../../src/platform/sim/health.js';
 import { post } from '../support/bridge.js';
 import { settle, startTestApp, type TestBed } from '../support/harness.js';
@@ -201,6 +201,60 @@ describe('duplicates and day totals', () => {
       assert.deepEqual(Array.from(totals, ([midnight, total]) => [new Date(midnight).toLocaleDateString('sv'), total]), expected);
     });
   }
+
+  describe('against a plain dedup-and-sum, in start order and out of it', () => {
+    /** Each distinct record once, its whole steps added to its start's local day, days in the order first seen. */
+    const plainTotals = (records: readonly HealthRecord[]): [string, number][] => {
+      const days = new Map<string, number>();
+      const seen = new Set<string>();
+      for (const record of records) {
+        const key = JSON.stringify(Object.entries(record).sort());
+        if (typeof record.value !== 'number' || seen.has(key)) continue;
+        seen.add(key);
+        const day = new Date(record.dateFrom).toLocaleDateString('sv');
+        days.set(day, (days.get(day) ?? 0) + Math.trunc(record.value));
+      }
+      return [...days];
+    };
+    const named = (records: readonly HealthRecord[]): [string, StepTotal][] =>
+      Array.from(stepTotals(records), ([midnight, total]) => [new Date(midnight).toLocaleDateString('sv'), total]);
+    const base = steps('2024-05-08T09:00:00', 300);
+    const otherValues: Partial<HealthRecord> = {
+      value: 301, unit: 'KILOMETERS', dateTo: base.dateTo + 1, type: 'DISTANCE', sourcePlatform: 'appleHealth',
+      sourceDeviceId: 'watch', sourceId: 'other', sourceName: 'other', isManualEntry: true,
+    };
+    const cases: [string, HealthRecord[]][] = [
+      ['days one after the other', [steps('2024-05-08T08:00:00', 100), steps('2024-05-09T08:00:00', 200), steps('2024-05-10T08:00:00', 400)]],
+      ['a record at exactly local midnight starts its day', [steps('2024-05-08T23:59:59', 1), steps('2024-05-09T00:00:00', 2), steps('2024-05-09T00:00:01', 4)]],
+      ['a duplicate on each of three days', [1, 1, 2, 2, 3, 3].map((day) => steps(`2024-05-0${day + 6}T10:00:00`, day * 10))],
+      ...Object.entries(otherValues).map(([field, value]): [string, HealthRecord[]] =>
+        [`the same start and all else but ${field} is not a duplicate`, [steps('2024-05-08T08:00:00', 1), base, { ...base, [field]: value }]]),
+    ];
+    for (const [name, records] of cases) {
+      test(name, () => {
+        for (const order of [records, [...records].reverse(), [...records.slice(1), ...records.slice(0, 1)]]) {
+          assert.deepEqual(named(order), plainTotals(order));
+        }
+      });
+    }
+
+    test('reads of growing size in no order, one after the other, each as the plain sum', () => {
+      let seed = 11;
+      const next = (range: number): number => {
+        seed = (seed * 1103515245 + 12345) % 2 ** 31;
+        return seed % range;
+      };
+      for (const size of [10, 3_000, 70_000, 100]) {
+        const records: HealthRecord[] = [];
+        for (let i = 0; i < size; i++) {
+          const earlier = records[next(records.length || 1)];
+          if (earlier !== undefined && next(8) === 0) records.push({ ...earlier });
+          else records.push(steps(Date.parse('2024-05-08T00:00:00') + next(7 * 1440) * 60_000, next(100)));
+        }
+        assert.deepEqual(named(records).sort(), plainTotals(records).sort(), `a read of ${size}`);
+      }
+    });
+  });
 
   test('a value that is no number of steps fails the totals, in either order', () => {
     for (const records of [[steps('2024-05-08T01:00:00', 1), steps('2024-05-08T02:00:00', Infinity)],
