@@ -68,6 +68,29 @@ describe('incoming calls', () => {
     });
   }
 
+  const answering: [string, NativeValue, NativeValue, string[]][] = [
+    // method, what the native side answers the app's own call, what the app answers, the calls it makes
+    ['getDeviceLanguage', 'de', 'de', ['getDeviceLanguage']],
+    ['openSetting', null, null, ['openSetting']],
+    ['confirm_terms_of_use', null, null, ['confirm_terms_of_use']],
+    ['checkNotificationAuthorizationStatus', null, null, ['checkNotificationAuthorizationStatus']],
+    ['start_monitoring', null, null, ['start_monitoring']],
+    ['requestAppTrackingPermission', 'authorized', 'authorized', ['requestAppTrackingPermission']],
+    ['takeWebViewScreenshot', new Uint8Array([137, 80]), new Uint8Array([137, 80]), ['takeWebViewScreenshot']],
+    ['getAppTrackingState', 'denied', 'denied', ['getAppTrackingState']],
+    ['getAdvertisingIdentifier', null, null, ['getAdvertisingIdentifier']],
+    ['enableSafariInspector', null, null, []],
+  ];
+  for (const [method, nativeAnswer, answer, outgoing] of answering) {
+    test(`${method} from the native side: the app answers ${String(answer)} after calling ${outgoing.join(', ') || 'nothing'}`, async () => {
+      const bed = await startTestApp();
+      for (const call of outgoing) bed.native.setAnswer(call, { kind: 'result', value: nativeAnswer });
+      const since = bed.native.calls().length;
+      assert.deepEqual(await bed.native.callApp('tavrionet', method, null), { kind: 'result', value: answer });
+      assert.deepEqual(bed.native.calls(since).map((call) => call.method), outgoing);
+    });
+  }
+
   test('a wrong kind fails the call and leaves the record alone', async () => {
     const bed = await startTestApp();
     const answer = await bed.native.callApp('tavrionet', 'onPushNotificationChanged', 1n);
@@ -112,11 +135,29 @@ describe('outgoing calls', () => {
   test('takeWebViewScreenshot answered with a text, and requestAppTrackingPermission with an integer', async () => {
     const bed = await startTestApp();
     const manager = bed.state()._methodChannelManager;
+    const since = bed.native.calls().length;
     bed.native.setAnswer('takeWebViewScreenshot', { kind: 'result', value: 'not bytes' });
     assert.equal(await manager.takeWebViewScreenshot(), null);
     assert.ok(bed.logger.lines.includes('Failed to get a valid screenshot from the platform.'));
     bed.native.setAnswer('requestAppTrackingPermission', { kind: 'result', value: 3n });
     assert.equal(await manager.requestTrackingPermission(), 'Error requesting tracking permission');
+    assert.ok(bed.logger.lines.includes('Error requesting tracking permission: TypeError: requestAppTrackingPermission: expected a text, got an integer'));
+    assert.deepEqual(bed.native.calls(since).map((call) => call.method), ['takeWebViewScreenshot', 'requestAppTrackingPermission']);
+  });
+
+  test('every outgoing call names its method', async () => {
+    const bed = await startTestApp();
+    const manager = bed.state()._methodChannelManager;
+    const since = bed.native.calls().length;
+    await Promise.all([
+      manager.getDeviceLanguage(), manager.getAppTrackingState(), manager.takeWebViewScreenshot(), manager.requestTrackingPermission(),
+      manager.startMonitoring(), manager.stopMonitoring(), manager.startGetLocation(5), manager.setKQextraInfo('u1'), manager.openSetting(),
+      manager.requestPermissions(), manager.getAdvertisingIdentifier(), manager.checkNotificationAuthorizationStatus(),
+    ]);
+    assert.deepEqual(bed.native.calls(since).map((call) => call.method).sort(), [
+      'checkNotificationAuthorizationStatus', 'getAdvertisingIdentifier', 'getAppTrackingState', 'getDeviceLanguage', 'openSetting', 'requestAppTrackingPermission',
+      'requestPermissions', 'set_extraInfo', 'start_get_location', 'start_monitoring', 'stop_monitoring', 'takeWebViewScreenshot',
+    ]);
   });
 
   test('the terms confirmation sends the four options in order: true on a fresh store, false after false; true is stored', async () => {
