@@ -66,6 +66,7 @@ describe('hostile requests to every server the runtime starts', () => {
       ['control: a body broken off midway', false, controlPort, [`POST /links HTTP/1.1\r\n${host}${auth}Content-Length: 100\r\n\r\n{"url":`], ['closed']],
       ['control: a native answer nested 20 000 deep', false, controlPort, [sized('PUT /native/answers/getDeviceLanguage', `{"kind":"result","value":${deep(20_000)}}`)], [400]],
       ['control: native call arguments one list deeper than the channel carries', false, controlPort, [sized('POST /native/call', `{"method":"x","arguments":${deep(258)}}`)], [400]],
+      ['control: native call arguments as deep as the channel carries', false, controlPort, [sized('POST /native/call', `{"method":"x","arguments":${deep(257)}}`)], [200]],
       ['control: a header the parser refuses', false, controlPort, [`GET /state HTTP/1.1\r\n${host}Bad Header\r\n\r\n`], [400]],
       ['control: a slow body, byte by byte, that still completes', false, controlPort,
         [`POST /links HTTP/1.1\r\n${host}${auth}Content-Length: 28\r\n\r\n`, ...Array.from('{"url":"qmzr://open?slow=1"}')], [200], 20],

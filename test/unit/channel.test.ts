@@ -27,6 +27,37 @@ describe('codec', () => {
     assert.equal(typeof decodeValue(encodeValue(1500n)), 'bigint');
   });
 
+  test('values far past the first buffer read back as written', () => {
+    const many: NativeValue[] = Array.from({ length: 5000 }, (_, i): NativeValue => (i % 4 === 0 ? BigInt(i) * 2n ** 40n : i % 4 === 1 ? i + 0.5 : i % 4 === 2 ? `text ${i}` : BigInt(i)));
+    for (const value of [many, new Map<string, NativeValue>(many.map((item, i) => [`key ${i}`, item])), new Uint8Array(70_000).fill(7)]) {
+      const bytes = encodeValue(value);
+      assert.ok(bytes.length > 4096);
+      assert.deepEqual(decodeValue(bytes), value);
+    }
+  });
+
+  test('an integer outside 64 bits is refused, not wrapped', () => {
+    for (const value of [INT64_MAX + 1n, INT64_MIN - 1n, [1n, 2n ** 64n]]) assert.throws(() => encodeValue(value), CodecError, String(value));
+  });
+
+  const deep = (levels: number): Uint8Array => Uint8Array.from([...Array.from({ length: levels }, () => [12, 1]).flat(), 0]);
+  const corrupt: [string, (bytes: Uint8Array) => unknown, Uint8Array][] = [
+    ['an unknown type byte', decodeValue, Uint8Array.from([5])],
+    ['another unknown type byte', decodeValue, Uint8Array.from([0xff])],
+    ['trailing bytes', decodeValue, Uint8Array.from([...encodeValue(1n), 0])],
+    ['a text longer than the message', decodeValue, Uint8Array.from([7, 5, 0x61])],
+    ['a list longer than the message', decodeValue, Uint8Array.from([12, 3, 0])],
+    ['nothing at all', decodeValue, new Uint8Array(0)],
+    ['lists nested past the limit', decodeValue, deep(300)],
+    ['an envelope that is neither a result nor an error', decodeEnvelope, Uint8Array.from([2, 0])],
+    ['a result envelope with bytes after its value', decodeEnvelope, Uint8Array.from([0, 0, 0])],
+    ['a method call whose name is no text', decodeMethodCall, Uint8Array.from([3, 1, 0, 0, 0, 0])],
+  ];
+  for (const [name, decode, bytes] of corrupt) {
+    test(`corrupt input is refused: ${name}`, () => assert.throws(() => decode(bytes), CodecError));
+  }
+  test('lists nested to the limit still read', () => assert.ok(Array.isArray(decodeValue(deep(256)))));
+
   test('random and mutated bytes only ever yield a value or a decoding error', () => {
     let seed = 42;
     const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;

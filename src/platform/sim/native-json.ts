@@ -1,23 +1,16 @@
 import { MAX_DEPTH } from '../../wire/codec.js';
 import { isNativeList, isNativeMap, type NativeValue } from '../../wire/native-value.js';
 
-/** A list or a map as deep as the method channel carries, and no deeper. */
-function withinDepth(depth: number): void {
-  if (depth > MAX_DEPTH) throw new TypeError(`a value may nest at most ${MAX_DEPTH + 1} lists or maps deep`);
-}
-
 /**
  * Native values in JSON: plain where the kind is clear (a whole number is an integer), tagged
  * where it is not: {"$real": 1500}, {"$int": 3}, {"$bytes": "<base64>"}. No deeper than the
  * method channel carries.
  */
 export function nativeFromJson(value: unknown, depth = 0): NativeValue {
+  if (depth > MAX_DEPTH) throw new TypeError(`nested deeper than the method channel carries (${MAX_DEPTH} lists or maps)`);
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return Number.isInteger(value) ? BigInt(value) : value;
-  if (Array.isArray(value)) {
-    withinDepth(depth);
-    return value.map((item) => nativeFromJson(item, depth + 1));
-  }
+  if (Array.isArray(value)) return value.map((item) => nativeFromJson(item, depth + 1));
   if (typeof value === 'object') {
     const record = value as Record<string, unknown>;
     const keys = Object.keys(record);
@@ -38,7 +31,6 @@ export function nativeFromJson(value: unknown, depth = 0): NativeValue {
         return new Uint8Array(Buffer.from(record.$bytes, 'base64'));
       }
     }
-    withinDepth(depth);
     return new Map(keys.map((key) => [key, nativeFromJson(record[key], depth + 1)]));
   }
   throw new TypeError(`not a native value: ${typeof value}`);
