@@ -300,6 +300,15 @@ describe('stampsupport', () => {
     assert.equal(bed.webViews.last.scripts.at(-1), `receiver.onStamp('{"data":{"logs":[]}}')`);
   });
 
+  for (const processingTime of [2.5, 0, -1.5, 1e20, 2 ** 53 + 2]) {
+    test(`a processingTime of ${processingTime} gets the empty reply and reaches the native side as the same real`, async () => {
+      const bed = await startTestApp();
+      const since = bed.native.calls().length;
+      assert.deepEqual(await post(bed, { receiverName: 'onStamp', functionName: 'stampsupport', data: { processingTime } }), ["receiver.onStamp('')"]);
+      assert.deepEqual(bed.native.calls(since).map((call) => [call.method, call.arguments]), [['start_get_location', new Map([['timeMs', processingTime]])]]);
+    });
+  }
+
   test('location data before any request is only logged; the latest request gets later data', async () => {
     const bed = await startTestApp();
     const from = bed.webViews.last.scripts.length;
