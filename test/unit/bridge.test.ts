@@ -170,6 +170,33 @@ describe('userInfo', () => {
       '"device_name":"Pixel 8","device_maker":"Google","os":"android","os_version":"14","device_id":"ad-1"}}');
   });
 
+  test('on a fresh store: an empty id and password, the device and package facts, nothing stored', async () => {
+    const bed = await startTestApp();
+    const [script] = await post(bed, { receiverName: 'onUser', functionName: 'userInfo' });
+    assert.equal(replyCallOf(script ?? '').text,
+      '{"data":{"user_id":"","password":"","is_blutooth":false,"is_gps":0,"is_notification":false,' +
+      '"is_healthconnenct":true,"is_walk":false,"is_line":true,"appVersion":"1.2.3","app_build_number":42,"language":"ja",' +
+      '"device_name":"Pixel 8","device_maker":"Google","os":"android","os_version":"14","device_id":""}}');
+    assert.equal(bed.store.getString('user_data'), null);
+  });
+
+  test('the trace holds the message and its reply, which names it and took as long as the handling', async () => {
+    const bed = await startTestApp();
+    bed.native.setAnswer('getDeviceLanguage', { kind: 'result', value: 'ja', delayMs: 40 });
+    const since = bed.trace.lastSeq;
+    const started = performance.now();
+    bed.webViews.last.post('pellora', 'https://app.example:8443', JSON.stringify({ receiverName: 'onUser', functionName: 'userInfo' }));
+    await until(() => bed.trace.since(since).some((record) => record.kind === 'reply'), 'the reply\'s record');
+    const elapsed = performance.now() - started;
+    const message = bed.trace.since(since).find((record) => record.kind === 'message');
+    const reply = bed.trace.since(since).find((record) => record.kind === 'reply');
+    assert.ok(message?.kind === 'message' && reply?.kind === 'reply');
+    assert.deepEqual([message.command, message.receiverName, message.origin], ['userInfo', 'onUser', 'https://app.example:8443']);
+    assert.deepEqual([reply.message, reply.command, reply.noReply], [message.seq, 'userInfo', null]);
+    assert.ok(reply.ms >= 40 && reply.ms <= elapsed, `${reply.ms} ms of ${elapsed}`);
+    assert.equal(reply.size, bed.webViews.last.scripts.at(-1)?.length);
+  });
+
   test('a failing gathering sends no reply', async () => {
     const bed = await startTestApp();
     bed.native.setAnswer('getUserIdPassword', { kind: 'result', value: ['u', 1n] });
@@ -207,6 +234,15 @@ describe('registUser', () => {
       assert.match(info ?? '', /^receiver\.i\('\{"data":\{"user_id":"","password":"pw",/);
     });
   }
+
+  test('data that is not an object of texts leaves the stored profile as it was', async () => {
+    const bed = await startTestApp();
+    await bed.store.setString('user_data', '{"user_id":"kept","password":"pw"}');
+    for (const data of ['u1', ['u1', 'pw'], 5, null]) {
+      assert.deepEqual(await post(bed, { receiverName: 'r', functionName: 'registUser', data }), [], JSON.stringify(data));
+      assert.equal(bed.store.getString('user_data'), '{"user_id":"kept","password":"pw"}');
+    }
+  });
 
   test('a failed write answers false; data that is not an object gets no reply', async () => {
     const bed = await startTestApp();

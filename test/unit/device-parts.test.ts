@@ -214,8 +214,16 @@ describe('giving back the heap once idle', () => {
     assert.deepEqual(collections([0.7, ...quiet(5), 0.5, ...quiet(20)], (look, collected) => (look < 0 ? 12 : collected > 1 ? 16 : 64)), [3, 9, 20]);
   });
 
-  test('watches the process itself: its collector is there to be called', () => {
-    processProbe().collect();
+  test('watches the process itself: its collection frees what nothing holds, and its busy share is a share', async () => {
+    const probe = processProbe();
+    const dropped = new WeakRef({ held: Array<number>(10_000).fill(1) });
+    // A weak reference made in this turn holds its target until the turn ends.
+    await new Promise((resolve) => setImmediate(resolve));
+    probe.collect();
+    assert.equal(dropped.deref(), undefined);
+    const share = probe.busyShare();
+    assert.ok(share >= 0 && share <= 1, String(share));
+    assert.ok(probe.heapBytes() > 1024 * 1024);
     giveBackHeapWhenIdle()();
   });
 

@@ -11,7 +11,11 @@ describe('profile gathering', () => {
   for (const [text, expected] of buildNumbers) {
     test(`build number text ${JSON.stringify(text)} gives ${expected}`, async () => {
       const bed = await startTestApp({ packageInfo: { version: '2.0', buildNumber: text } });
-      assert.equal(bed.state()._userData.app_build_number, expected);
+      // Set apart from every expected value, so that a gathering that fails before it cannot pass.
+      bed.state()._userData.app_build_number = 77n;
+      bed.state()._userData.appVersion = '';
+      await bed.state()._userPamission();
+      assert.deepEqual([bed.state()._userData.app_build_number, bed.state()._userData.appVersion], [expected, '2.0']);
     });
   }
 
