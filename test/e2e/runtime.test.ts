@@ -160,6 +160,35 @@ describe('the runtime as a process', () => {
     }
   });
 
+  test('console lines reach the terminal whole up to 1 MiB and shortened past it, and /logs past 8 KiB, each with its length named', async () => {
+    const dataDir = freshDir();
+    const site = await serveStatic(FIXTURES, await loadOrCreateCertificate(dataDir));
+    const origin = `https://127.0.0.1:${site.port}`;
+    const run = spawnRuntime(['--headless', '--data-dir', dataDir, '--boot-host', `127.0.0.1:${site.port}`, '--dev-certificates']);
+    try {
+      await run.waitForLine((line) => line === `----- onPageFinishedurl : ${origin}/boot`, 60_000);
+      await control(dataDir, '/navigate', { url: `${origin}/long-lines.html` });
+      await run.waitForLine((line) => line.startsWith('pellora: page console: log: long lines done'), 30_000);
+      const printed = (letter: string): string => run.lines.find((line) => line.startsWith(`pellora: page console: log: ${letter}${letter}`)) ?? '';
+      const at = ` (${origin}/long-lines.html:4)`;
+      const whole = (letter: string, length: number): string => `pellora: page console: log: ${letter.repeat(length)}${at}`;
+      assert.equal(printed('a'), whole('a', 4096));
+      assert.equal(printed('b'), whole('b', 20480));
+      const long = whole('c', 1536 * 1024);
+      assert.equal(printed('c'), `${long.slice(0, 1024 * 1024)}… (${long.length} characters in all)`);
+      const { lines } = await control(dataDir, '/logs') as { lines: { line: string }[] };
+      const kept = (letter: string): string => lines.find((entry) => entry.line.startsWith(`pellora: page console: log: ${letter}${letter}`))?.line ?? '';
+      assert.equal(kept('a'), whole('a', 4096));
+      assert.equal(kept('b'), `${whole('b', 20480).slice(0, 8192)}… (${whole('b', 20480).length} characters in all)`);
+      assert.equal(kept('c'), `${long.slice(0, 8192)}… (${long.length} characters in all)`);
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited;
+      await site.close();
+      removeDir(dataDir);
+    }
+  });
+
   test('starts racing on a stale lock: exactly one wins, every other names it, and none touches the directory', async () => {
     const claimer = fileURLToPath(new URL('../support/lock-claimer.js', import.meta.url));
     const dataDir = freshDir();

@@ -139,7 +139,7 @@ export class PageSession {
       const text = event.args.map((arg) => pageTextForLog(consoleValueText(arg))).join(' ');
       const source = sourceOf(event.stackTrace);
       const at = source === null ? '' : ` (${pageTextForLog(source.url)}:${source.line})`;
-      log(`pellora: page console: ${event.type}: ${onePlainLine(text).slice(0, 2000)}${at}`, { level: event.type, ...fieldsOf(source, pageTextForLog) });
+      log(`pellora: page console: ${event.type}: ${onePlainLine(text)}${at}`, { level: event.type, ...fieldsOf(source, pageTextForLog) });
     });
     cdp.on('Runtime.exceptionThrown', (event) => {
       const details = event.exceptionDetails;
@@ -148,7 +148,7 @@ export class PageSession {
       const source = sourceOf(details.stackTrace) ?? (/^https?:/.test(details.url ?? '') ? { url: details.url ?? '', line: details.lineNumber + 1 } : null);
       // An error's text already names the first frame of its stack.
       const at = source === null || text.includes(' (at ') ? '' : ` (${pageTextForLog(source.url)}:${source.line})`;
-      log(`pellora: page error: ${onePlainLine(pageTextForLog(text)).slice(0, 2000)}${at}`, { level: 'error', ...fieldsOf(source, pageTextForLog) });
+      log(`pellora: page error: ${onePlainLine(pageTextForLog(text))}${at}`, { level: 'error', ...fieldsOf(source, pageTextForLog) });
     });
     cdp.on('Page.javascriptDialogOpening', (event) => {
       const { accept, answer } = DIALOG_ANSWERS[event.type];
