@@ -65,8 +65,20 @@ export function batchedLines(writeText: (text: string) => void): (line: string) 
 
 let stdout: ((line: string) => void) | null = null;
 
-/** The process's standard output, batched; one writer for every line the runtime prints there. */
+/**
+ * The process's standard output, batched; one writer for every line the runtime prints there.
+ * An output that closes (the reader of a pipe went away) ends no run: its lines are still kept
+ * for the control API, and no more are written to it.
+ */
 export function stdoutLines(): (line: string) => void {
-  stdout ??= batchedLines((text) => process.stdout.write(text));
+  if (stdout === null) {
+    let closed = false;
+    process.stdout.on('error', () => {
+      closed = true;
+    });
+    stdout = batchedLines((text) => {
+      if (!closed) process.stdout.write(text);
+    });
+  }
   return stdout;
 }

@@ -189,6 +189,26 @@ describe('the runtime as a process', () => {
     }
   });
 
+  test('a standard output whose reader goes away ends no run: the control API still answers, and a stop is clean', async () => {
+    const dataDir = freshDir();
+    const run = spawnRuntime(['--headless', '--data-dir', dataDir]);
+    try {
+      await ready(run);
+      run.child.stdout?.destroy();
+      // Lines keep coming; each write now meets a closed pipe.
+      for (let i = 0; i < 3; i++) {
+        await control(dataDir, '/native/call', { method: 'update_user', arguments: `after the reader went ${i}` });
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      assert.equal((await control(dataDir, '/state') as { lifecycle: string }).lifecycle, 'resumed');
+      run.child.kill('SIGTERM');
+      assert.equal(await run.exited, 0);
+    } finally {
+      run.dispose(dataDir);
+      removeDir(dataDir);
+    }
+  });
+
   test('starts racing on a stale lock: exactly one wins, every other names it, and none touches the directory', async () => {
     const claimer = fileURLToPath(new URL('../support/lock-claimer.js', import.meta.url));
     const dataDir = freshDir();
