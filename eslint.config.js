@@ -36,7 +36,7 @@ export const LAYERS = {
   'src/runtime/control': { folders: ['src/runtime/control/routes'], packages: NODE_BUILTINS },
   'src/runtime': {
     folders: ['src/app/index.ts', 'src/runtime/control', 'src/runtime/control/routes', PORTS, MEMORY, 'src/platform/sim', 'src/platform/node', 'src/platform/chromium'],
-    packages: [...NODE_BUILTINS, 'selfsigned'],
+    packages: [...NODE_BUILTINS, 'selfsigned', 'fs-ext', 'chokidar'],
   },
 };
 

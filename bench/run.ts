@@ -5,6 +5,7 @@ import { benchFeatures } from './features.js';
 import { benchMemory } from './memory.js';
 import { benchRuntime } from './runtime.js';
 import { benchStart } from './start.js';
+import { benchWatch } from './watch.js';
 
 if (process.argv.includes('--flood')) {
   // Ten minutes of floods, apart from the rest.
@@ -18,6 +19,7 @@ await benchCodec();
 await benchFeatures();
 await benchBridge();
 await benchStart();
+await benchWatch();
 await benchMemory();
 // Loaded last: the test runner it brings would count in the runtime's memory floor.
 const { benchKit } = await import('./kit.js');

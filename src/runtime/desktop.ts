@@ -235,7 +235,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   fulfilled(appStarted);
   fulfilled(fileWritten);
   shutdown.throwIfStopping();
-  if (watchRoot !== null) shutdown.add(watchForChanges(watchRoot, simulated.webView, (line) => logs.log(line)));
+  if (watchRoot !== null) shutdown.add(await watchForChanges(watchRoot, settings.dataDir, simulated.webView, (line) => logs.log(line)));
   const bootAddress = `https://${boot.host}/boot`;
   logs.log(`pellora: boot address ${bootAddress}`);
   logs.log(`pellora: device control API ${controlUrl} (token in ${controlFilePath(settings.dataDir)})`);

@@ -1,6 +1,6 @@
+import kernelLocks from 'fs-ext';
 import { constants } from 'node:fs';
 import { open, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { controlFilePath, readControlFile } from './data-dir.js';
@@ -13,10 +13,7 @@ export class AlreadyRunning extends Error {
   }
 }
 
-interface KernelLocks {
-  flock(fd: number, operation: 'exnb', done: (error: NodeJS.ErrnoException | null) => void): void;
-}
-const flock = promisify(((createRequire(import.meta.url)('fs-ext') as KernelLocks).flock));
+const flock = promisify(kernelLocks.flock);
 
 /** The lock of a data directory, and the holder's pid in it for people and tools. */
 export const LOCK_FILE = 'pellora.lock';

@@ -69,7 +69,7 @@ export async function beginStart(settings: Settings, options: StartUpOptions): P
   if (settings.inspectPort !== null) await ensurePortFree(settings.inspectPort);
   // Under way while the directory is claimed.
   const probed = chromiumPath === null ? null : probeBootHost(settings);
-  const watchRoot = settings.watch === null ? null : await watchableDir(settings.watch);
+  const watchRoot = settings.watch === null ? null : await watchableDir(settings.watch, settings.dataDir);
   await makeDataDir(settings.dataDir);
   // Before anything touches the directory: a second start on it stops here.
   shutdown.add(await claimDataDir(settings.dataDir));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -90,6 +90,19 @@ describe('the runtime as a process', () => {
       removeDir(dataDir);
     });
   }
+
+  test('watching the data directory, or a folder in it, is refused at start with one line and exit 2', async () => {
+    const dataDir = freshDir();
+    mkdirSync(join(dataDir, 'gallery'));
+    for (const [watched, what] of [[dataDir, 'the data directory'], [join(dataDir, 'gallery'), 'inside the data directory']] as const) {
+      const run = spawnRuntime(['--headless', '--data-dir', dataDir, '--watch', watched]);
+      assert.equal(await run.exited, 2);
+      assert.deepEqual(run.lines.filter((line) => line !== ''),
+        [`pellora: cannot watch ${watched}: it is ${what}, which the phone writes to all the time; watch the web application's own folder`]);
+    }
+    assert.deepEqual(readdirSync(dataDir), ['gallery']);
+    removeDir(dataDir);
+  });
 
   test('an inspect port in use and a Chromium that exits at start each end the start with one plain line', async () => {
     const taken = createServer();

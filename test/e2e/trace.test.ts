@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -196,5 +197,47 @@ describe('reload on save', () => {
     const reloaded = await app.waitForLog((line) => line.endsWith(`changed; reloaded ${origin}/boot`), since);
     await app.waitForLog((line) => line === `----- onPageFinishedurl : ${origin}/boot`, reloaded.seq);
     assert.equal(app.desktop.logs.since(since).filter((entry) => entry.line.includes('changed; reloaded')).length, 1);
+  });
+
+  test('10 000 files at once are one reload, with the runtime answering meanwhile', async () => {
+    const { origin } = await boot();
+    const since = app.desktop.logs.lastSeq;
+    const folder = join(watched, 'build');
+    mkdirSync(folder);
+    try {
+      const writing = (async () => {
+        for (let i = 0; i < 10_000; i += 500) {
+          await Promise.all(Array.from({ length: 500 }, (_, j) => writeFile(join(folder, `chunk-${i + j}.js`), `// ${i + j}\n`)));
+        }
+      })();
+      let answered = 0;
+      let done = false;
+      void writing.then(() => { done = true; });
+      while (!done) {
+        assert.equal((await app.control('/state') as { lifecycle: string }).lifecycle, 'resumed');
+        answered++;
+      }
+      await writing;
+      assert.ok(answered > 0);
+      const reloaded = await app.waitForLog((line) => line.includes('changed; reloaded'), since);
+      await app.waitForLog((line) => line === `----- onPageFinishedurl : ${origin}/boot`, reloaded.seq);
+      assert.equal(app.desktop.logs.since(since).filter((entry) => entry.line.includes('changed; reloaded')).length, 1);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+      await app.waitForLog((line) => line.includes('changed; reloaded'), app.desktop.logs.lastSeq);
+    }
+  });
+
+  test('a watched folder removed and made again, as a build does, is watched again with one line', async () => {
+    const { origin } = await boot();
+    const since = app.desktop.logs.lastSeq;
+    rmSync(watched, { recursive: true });
+    mkdirSync(watched);
+    const again = await app.waitForLog((line) => line === `pellora: ${realpathSync(watched)} was made again; watching it again`, since);
+    await app.waitForLog((line) => line === `----- onPageFinishedurl : ${origin}/boot`, again.seq);
+    const before = app.desktop.logs.lastSeq;
+    writeFileSync(join(watched, 'app.js'), '// after the rebuild\n');
+    await app.waitForLog((line) => line.endsWith(`changed; reloaded ${origin}/boot`), before);
+    assert.equal(app.desktop.logs.since(since).filter((entry) => entry.line.includes('watching it again')).length, 1);
   });
 });
