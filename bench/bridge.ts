@@ -45,6 +45,19 @@ export async function benchBridge(): Promise<void> {
         trace.recording = true;
       }
     });
+    // The cost of the panel's screen view: the same round trip while the screen is cast, each frame encoded as the stream sends it.
+    await compare('bridge-round-trip-screen-view-open', 'us', ROUNDS, async () => {
+      let encoded = 0;
+      const stop = await desktop.device.webView.castScreen((frame) => {
+        encoded += JSON.stringify(frame).length;
+      });
+      try {
+        return percentile(await latencies('bridge'), 0.5);
+      } finally {
+        await stop();
+        if (encoded === 0) throw new Error('the screen view got no frame');
+      }
+    }, async () => percentile(await latencies('bridge'), 0.5));
     // Time per message with 500 in flight: its inverse is the throughput.
     await compare(`bridge-${IN_FLIGHT}-in-flight`, 'us/msg', ROUNDS, () => inFlight('bridge'), () => inFlight('floor'));
     await compare('bridge-round-trip-vs-bare-echo', 'us', ROUNDS,

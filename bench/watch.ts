@@ -20,7 +20,12 @@ for (let i = 0; i < ${FILES}; i++) writeFileSync(dir + '/chunk-' + i + '.js', '/
 async function longestBlock(watched: boolean): Promise<number> {
   const root = realpathSync(mkdtempSync(join(tmpdir(), 'pellora-bench-watch-')));
   let reloads = 0;
-  const webView = { trustedOrigins: [], reload: async () => { reloads++; return null; }, navigate: async () => {}, screenshot: async () => new Uint8Array() };
+  const webView = {
+    reload: async (): Promise<null> => {
+      reloads++;
+      return null;
+    },
+  };
   const stop = watched ? await watchForChanges(root, join(root, 'no-data-dir'), webView, () => {}) : null;
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();

@@ -98,6 +98,8 @@ function shownWebView(webViews: ChromiumWebViewFactory, trustedOrigins: readonly
     },
     navigate: (url) => current().loadRequest(url),
     screenshot: () => current().screenshot('device'),
+    castScreen: (onFrame) => current().castScreen(onFrame),
+    touch: (path) => current().touch(path),
   };
 }
 

@@ -38,7 +38,7 @@ export async function watchableDir(dir: string, dataDir: string): Promise<string
  * of files at once hold the runtime up no more than a moment each. A root that is removed and made
  * again (as a build does) is watched again. Answers what stops watching.
  */
-export async function watchForChanges(root: string, dataDir: string, webView: ShownWebView, log: (line: string) => void): Promise<() => Promise<void>> {
+export async function watchForChanges(root: string, dataDir: string, webView: Pick<ShownWebView, 'reload'>, log: (line: string) => void): Promise<() => Promise<void>> {
   let timer: NodeJS.Timeout | null = null;
   let changed = '';
   let changes = 0;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { findChromium } from '../../src/platform/chromium/browser.js';
 import { panelAddress } from '../../src/runtime/data-dir.js';
 import { useE2eApp } from '../support/desktop.js';
 
@@ -140,5 +141,39 @@ describe('the control panel in Chromium', () => {
     await panel.waitForSelector('#crashes li');
     await shows('#preferences-table td', 'beacons_list');
     await panel.locator('#logs li', { hasText: 'js message: ' }).first().waitFor();
+  });
+
+  test('the screen view shows the phone live, from a browser of its own; a click on it is a tap, a drag a swipe', async () => {
+    await appPage.evaluate(`window.touched = []; window.moves = 0;
+      document.addEventListener('touchstart', (event) => window.touched.push([event.touches[0].clientX, event.touches[0].clientY]));
+      document.addEventListener('touchmove', () => { window.moves++; })`);
+    // As a person sees it: the phone's page in front of its own Chromium, the panel in another browser.
+    await appPage.bringToFront();
+    const executablePath = findChromium(process.env.PELLORA_CHROMIUM ?? null);
+    assert.ok(executablePath !== null);
+    const other = await chromium.launch({ executablePath });
+    try {
+      const viewer = await other.newPage();
+      await viewer.goto(panelAddress(app.desktop.controlUrl, app.desktop.controlToken));
+      await viewer.check('#screen-show');
+      const picture = viewer.locator('#screen[src^="blob:"]');
+      await picture.waitFor();
+      const box = await picture.boundingBox();
+      assert.ok(box !== null);
+      const at = (x: number, y: number): [number, number] => [box.x + (x * box.width) / 390, box.y + (y * box.height) / 844];
+      await viewer.mouse.click(...at(100, 200));
+      await viewer.locator('#status', { hasText: /^tap: done$/ }).waitFor();
+      const [[x, y] = []] = await appPage.evaluate('window.touched') as number[][];
+      assert.ok(Math.abs((x ?? NaN) - 100) <= 2 && Math.abs((y ?? NaN) - 200) <= 2, `a tap at ${x}, ${y}`);
+      await viewer.mouse.move(...at(100, 500));
+      await viewer.mouse.down();
+      await viewer.mouse.move(...at(100, 200), { steps: 5 });
+      await viewer.mouse.up();
+      await viewer.locator('#status', { hasText: /^swipe: done$/ }).waitFor();
+      assert.ok(await appPage.evaluate('window.moves') as number > 0);
+    } finally {
+      await other.close();
+      await panel.bringToFront();
+    }
   });
 });

@@ -4,12 +4,14 @@ import type {
 } from '../ports/web-view.js';
 import { firstPlainLine } from './browser.js';
 import { CrashBackoff } from './crash-backoff.js';
+import type { ScreenFrame, TouchPoint } from '../ports/capture.js';
 import type { Trace } from '../ports/trace.js';
 import type { DevToolsConnection, DevToolsSession, EventParams, TargetClaimer } from './devtools.js';
 import { channelScript, installHooks } from './page-hooks.js';
 import { PageSession, type PageLines, type PhoneScreen } from './page-session.js';
 import { MessageInbox } from './message-inbox.js';
 import { RequestGate } from './request-gate.js';
+import { castScreen } from './screen-cast.js';
 import { dropFailure } from '../memory/dropped-failures.js';
 
 export type { PhoneScreen } from './page-session.js';
@@ -312,6 +314,24 @@ export class ChromiumWebView implements WebViewController {
   /** The web view's pixels as PNG: at the device's pixel ratio, or one pixel per CSS pixel. */
   async screenshot(scale: 'device' | 'css'): Promise<Uint8Array> {
     return (await this.ready).screenshot(this.screen, scale);
+  }
+
+  /** The screen as it changes, a few frames a second; answers what stops it. */
+  async castScreen(onFrame: (frame: ScreenFrame) => void): Promise<() => Promise<void>> {
+    return castScreen(this.devtools, (await this.ready).targetId, this.screen.viewport, onFrame);
+  }
+
+  /**
+   * A finger on the screen along `path` (CSS pixels): a tap where it stays, a swipe where it
+   * moves. A page that takes no input now (a dialog is open) takes none of it either.
+   */
+  async touch(path: readonly TouchPoint[]): Promise<void> {
+    const [first, ...rest] = path;
+    if (first === undefined) return;
+    const { cdp } = await this.ready;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] });
+    for (const point of rest) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
   /** The main page's DevTools target, for tools and tests that drive the page. */

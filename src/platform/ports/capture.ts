@@ -10,6 +10,19 @@ export interface ScreenCapture {
   capture(boundaryKey: string, options: CaptureOptions): Promise<Uint8Array | null>;
 }
 
+/** One picture of the screen as it runs: JPEG as base64, and the screen's size in CSS pixels. */
+export interface ScreenFrame {
+  readonly jpeg: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A point on the screen in CSS pixels. */
+export interface TouchPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
 export interface GallerySaveOptions {
   /** 1 to 100, for formats that have a quality. */
   readonly quality: number;

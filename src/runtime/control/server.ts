@@ -155,8 +155,13 @@ export class ControlServer {
     const match = route.pattern.exec(path) as RegExpExecArray;
     const result = await route.run(await readBody(request), url.searchParams, decodedParams(match));
     if (result instanceof EventStream) {
-      if (this.openStreams >= MAX_OPEN_STREAMS) send(503, { error: `too many open streams (${MAX_OPEN_STREAMS}); close one first` });
-      else this.stream(result, request, response);
+      if (this.openStreams >= MAX_OPEN_STREAMS) {
+        // What the route took for the stream is let go at once.
+        result.start(() => {})();
+        send(503, { error: `too many open streams (${MAX_OPEN_STREAMS}); close one first` });
+      } else {
+        this.stream(result, request, response);
+      }
     } else if (result instanceof BinaryBody) {
       response.writeHead(200, { 'content-type': result.contentType, 'cache-control': 'no-store' });
       response.end(result.bytes);

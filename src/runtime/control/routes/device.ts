@@ -6,6 +6,7 @@ import type { TraceRing } from '../../../platform/memory/trace-ring.js';
 import type { SimUiFramework } from '../../../platform/memory/ui-framework.js';
 import type { GalleryFolder } from '../../../platform/node/gallery-folder.js';
 import type { LogBook } from '../../../platform/node/log-book.js';
+import type { ScreenFrame, TouchPoint } from '../../../platform/ports/capture.js';
 import type { SimulatedPhoneControls } from '../../../platform/sim/phone.js';
 
 /** What the control API can see and drive. */
@@ -34,4 +35,8 @@ export interface ShownWebView {
   navigate(url: string): Promise<void>;
   /** The web view's own pixels, at the device pixel ratio. */
   screenshot(): Promise<Uint8Array>;
+  /** The screen as it changes, a few frames a second; answers what stops it. */
+  castScreen(onFrame: (frame: ScreenFrame) => void): Promise<() => Promise<void>>;
+  /** A finger along `path` on the screen, in CSS pixels: a tap or a swipe. */
+  touch(path: readonly TouchPoint[]): Promise<void>;
 }

@@ -117,6 +117,10 @@ export const fields = {
     if (value !== undefined && value !== null && typeof value !== 'string') bad(`"${name}" must be a text or null`);
     return value;
   }),
+  number: field({ type: 'number' }, true, (value: unknown, name: string): number => {
+    if (typeof value !== 'number' || !Number.isFinite(value)) bad(`"${name}" must be a number`);
+    return value;
+  }),
   optionalNumber: field({ type: 'number' }, false, (value: unknown, name: string): number | undefined => {
     if (value !== undefined && (typeof value !== 'number' || !Number.isFinite(value))) bad(`"${name}" must be a number`);
     return value;

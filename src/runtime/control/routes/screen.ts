@@ -1,9 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SimulatedDevice } from './device.js';
-import { BinaryBody, fields, NO_INPUT, RequestError, route, type Route } from './route.js';
+import { BinaryBody, EventStream, fields, NO_INPUT, RequestError, route, type Route } from './route.js';
 
-/** What the screen shows beside the web view: saved pictures and open dialogs. */
+const SWIPE_STEPS = 8;
+
+/** What the screen shows: saved pictures, open dialogs, the web view's pixels live, and a finger on it. */
 export function screenRoutes(device: SimulatedDevice): Route[] {
   const dialogs = (): unknown[] => device.ui.dialogs.map((dialog) => ({
     id: dialog.id, title: dialog.spec.title, actions: dialog.spec.actions.map((action) => action.label),
@@ -39,5 +41,23 @@ export function screenRoutes(device: SimulatedDevice): Route[] {
       return { navigated: url };
     }),
     route('GET', /^\/screenshot$/, NO_INPUT, async () => new BinaryBody(Buffer.from(await device.webView.screenshot()), 'image/png')),
+    route('GET', /^\/screen\/stream$/, NO_INPUT, async () => {
+      let deliver: (frame: unknown) => void = () => {};
+      const stop = await device.webView.castScreen((frame) => deliver(frame));
+      return new EventStream((send) => {
+        deliver = send;
+        return () => void stop();
+      });
+    }),
+    route('POST', /^\/screen\/tap$/, { x: fields.number, y: fields.number }, async ({ input: { x, y } }) => {
+      await device.webView.touch([{ x, y }]);
+      return { tapped: { x, y } };
+    }),
+    route('POST', /^\/screen\/swipe$/, { x: fields.number, y: fields.number, toX: fields.number, toY: fields.number }, async ({ input: { x, y, toX, toY } }) => {
+      // Moved in steps, as a finger is: a page sees a drag, not a jump.
+      const path = Array.from({ length: SWIPE_STEPS + 1 }, (_, step) => ({ x: x + ((toX - x) * step) / SWIPE_STEPS, y: y + ((toY - y) * step) / SWIPE_STEPS }));
+      await device.webView.touch(path);
+      return { swiped: { x, y, toX, toY } };
+    }),
   ];
 }
