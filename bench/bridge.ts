@@ -51,12 +51,9 @@ export async function benchBridge(): Promise<void> {
       const stop = await desktop.device.webView.castScreen((frame) => {
         encoded += JSON.stringify(frame).length;
       });
-      try {
-        return percentile(await latencies('bridge'), 0.5);
-      } finally {
-        await stop();
-        if (encoded === 0) throw new Error('the screen view got no frame');
-      }
+      const trips = await latencies('bridge').finally(stop);
+      if (encoded === 0) throw new Error('the screen view got no frame');
+      return percentile(trips, 0.5);
     }, async () => percentile(await latencies('bridge'), 0.5));
     // Time per message with 500 in flight: its inverse is the throughput.
     await compare(`bridge-${IN_FLIGHT}-in-flight`, 'us/msg', ROUNDS, () => inFlight('bridge'), () => inFlight('floor'));
