@@ -219,6 +219,9 @@ const CLIENT_CALLS: readonly ((phone: Phone) => Promise<unknown>)[] = [
   (phone) => phone.crashes(),
   (phone) => phone.trace(),
   (phone) => phone.screenshot(),
+  (phone) => phone.screen.frame(),
+  (phone) => phone.screen.tap({ x: 1, y: 2 }),
+  (phone) => phone.screen.swipe({ x: 1, y: 2 }, { x: 3, y: 4 }),
   (phone) => phone.reload(),
   (phone) => phone.navigate('https://127.0.0.1/'),
 ];

@@ -23,6 +23,19 @@ export interface NativeCall {
   readonly arguments: NativeJson;
 }
 
+/** One picture of the screen as it runs: JPEG as base64, and the screen's size in CSS pixels. */
+export interface ScreenFrame {
+  readonly jpeg: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A point on the screen in CSS pixels. */
+export interface ScreenPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
 export interface StepRecord {
   readonly value: number;
   /** Epoch milliseconds or a date-time text (local where no zone is given). */
@@ -253,6 +266,16 @@ export class Phone {
   trace(since = 0): Promise<{ records: TraceRecord[]; last: number }> {
     return this.send(`/trace?since=${since}`);
   }
+
+  /** The screen as it runs, as the panel's Screen view shows it, and a finger on it. */
+  readonly screen = {
+    /** The next picture of the screen. */
+    frame: (options: { readonly timeoutMs?: number } = {}): Promise<ScreenFrame> =>
+      waitOnStream<ScreenFrame>(`${this.controlUrl}/screen/stream`, this.token, () => true, 'a picture of the screen', options.timeoutMs ?? 10_000),
+    tap: (at: ScreenPoint): Promise<unknown> => this.send('/screen/tap', 'POST', at),
+    /** A finger moved from one point to the other, in steps. */
+    swipe: (from: ScreenPoint, to: ScreenPoint): Promise<unknown> => this.send('/screen/swipe', 'POST', { x: from.x, y: from.y, toX: to.x, toY: to.y }),
+  };
 
   /** The web view's pixels as PNG. */
   screenshot(): Promise<Uint8Array> {
