@@ -14,6 +14,7 @@ import { readControlFile } from '../../src/runtime/data-dir.js';
 import { acceptedCertificates } from '../../src/runtime/accepted-certificates.js';
 import { parseArgs, resolveSettings } from '../../src/runtime/settings.js';
 import { serveStatic } from '../../src/runtime/static-server.js';
+import { PROJECT_ROOT } from '../../src/runtime/paths.js';
 import { FIXTURES, removeDir, startE2eApp } from '../support/desktop.js';
 import { processesNaming, spawnRuntime, untilGone, type RuntimeProcess } from '../support/process.js';
 
@@ -151,6 +152,32 @@ describe('the runtime as a process', () => {
       }
     }
     removeDir(dataDir);
+  });
+
+  test('npm start --silent with --log-format json puts only objects on standard output, set-up\'s lines on standard error', async () => {
+    const dataDir = freshDir();
+    const child = spawn('npm', ['start', '--silent', '--', '--headless', '--data-dir', dataDir, '--log-format', 'json'], { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    let out = '';
+    let err = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => { err += chunk; });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+          out += chunk;
+          if (out.includes('"text":"pellora: running; Ctrl-C stops it"')) resolve();
+        });
+        child.once('exit', () => reject(new Error(`npm start ended; it printed ${out} ${err}`)));
+      });
+      for (const line of out.split('\n').filter((text) => text !== '')) {
+        assert.deepEqual(Object.keys(JSON.parse(line) as object), ['time', 'source', 'text', 'fields'], line);
+      }
+      assert.match(err, /^setup: /m);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+      removeDir(dataDir);
+    }
   });
 
   test('--log-format json prints every line as one object with its time, source, text and fields', async () => {

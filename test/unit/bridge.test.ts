@@ -193,7 +193,8 @@ describe('userInfo', () => {
     assert.ok(message?.kind === 'message' && reply?.kind === 'reply');
     assert.deepEqual([message.command, message.receiverName, message.origin], ['userInfo', 'onUser', 'https://app.example:8443']);
     assert.deepEqual([reply.message, reply.command, reply.noReply], [message.seq, 'userInfo', null]);
-    assert.ok(reply.ms >= 40 && reply.ms <= elapsed, `${reply.ms} ms of ${elapsed}`);
+    // A timer may fire a little before its time by this clock.
+    assert.ok(reply.ms >= 35 && reply.ms <= elapsed, `${reply.ms} ms of ${elapsed}`);
     assert.equal(reply.size, bed.webViews.last.scripts.at(-1)?.length);
   });
 
