@@ -218,10 +218,13 @@ export class ControlServer {
       setImmediate(writeSlice);
     });
     request.socket.setTimeout(0);
-    response.on('close', () => {
+    const closed = (): void => {
       this.openStreams--;
       stop();
-    });
+    };
+    // A client that went while the route was getting its stream ready is let go of at once.
+    if (response.destroyed || request.socket.destroyed) closed();
+    else response.once('close', closed);
   }
 
   async listen(port: number): Promise<number> {
