@@ -60,9 +60,11 @@ export async function watchForChanges(root: string, dataDir: string, webView: Pi
     if (timer !== null) clearTimeout(timer);
     timer = setTimeout(() => void reload(), changes > BUILD_CHANGES ? BUILD_SETTLE_MS : SETTLE_MS);
   };
-  const dataInside = `${dataDir}${sep}`;
+  // Changes are reported under real paths: the data directory is left out by its own.
+  const data = await realpath(dataDir).catch(() => resolve(dataDir));
+  const dataInside = `${data}${sep}`;
   const follow = (): Promise<TreeWatcher> => new Promise((resolveReady, rejectReady) => {
-    const watcher = watchTree(root, { ignoreInitial: true, ignored: (path) => path === dataDir || path.startsWith(dataInside) });
+    const watcher = watchTree(root, { ignoreInitial: true, ignored: (path) => path === data || path.startsWith(dataInside) });
     watcher.on('all', (_event, path) => {
       if (!stopped) soon(path);
     });

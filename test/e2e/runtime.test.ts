@@ -105,6 +105,24 @@ describe('the runtime as a process', () => {
     removeDir(dataDir);
   });
 
+  test('a data directory inside the watched folder is left out of it: only the web application\'s own change reloads', async () => {
+    const watched = freshDir();
+    const dataDir = join(watched, 'phone-data');
+    const run = spawnRuntime(['--headless', '--data-dir', dataDir, '--watch', watched]);
+    try {
+      const finished = await run.waitForLine((line) => line.startsWith('----- onPageFinishedurl : '), 60_000);
+      // Chromium has written its profile by now; none of it reloaded anything.
+      writeFileSync(join(watched, 'app.js'), '// a save\n');
+      await run.waitForLine((line) => line.startsWith(`pellora: ${relative(PROJECT_ROOT, join(realpathSync(watched), 'app.js'))} changed; reloaded `));
+      assert.deepEqual(run.lines.filter((line) => line.includes('changed;')).length, 1, run.lines.join(' | '));
+      assert.ok(run.lines.indexOf(finished) >= 0);
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited;
+      removeDir(watched);
+    }
+  });
+
   test('an inspect port in use and a Chromium that exits at start each end the start with one plain line', async () => {
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
