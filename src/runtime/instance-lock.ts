@@ -1,8 +1,7 @@
-import kernelLocks from 'fs-ext';
+import { flock } from 'fs-ext';
 import { constants } from 'node:fs';
 import { open, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { controlFilePath, readControlFile } from './data-dir.js';
 
 /** Another instance holds the data directory. */
@@ -13,7 +12,10 @@ export class AlreadyRunning extends Error {
   }
 }
 
-const flock = promisify(kernelLocks.flock);
+/** An exclusive lock on the open file; EAGAIN at once when another process holds one. */
+function lockAtOnce(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => flock(fd, 'exnb', (error) => (error === null ? resolve() : reject(error))));
+}
 
 /** The lock of a data directory, and the holder's pid in it for people and tools. */
 export const LOCK_FILE = 'pellora.lock';
@@ -61,7 +63,7 @@ export async function claimDataDir(dataDir: string): Promise<() => Promise<void>
   for (;;) {
     const handle = await open(path, constants.O_RDWR | constants.O_CREAT, 0o600);
     try {
-      await flock(handle.fd, 'exnb');
+      await lockAtOnce(handle.fd);
     } catch (error) {
       await handle.close();
       if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
