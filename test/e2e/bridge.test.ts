@@ -123,6 +123,27 @@ describe('the script bridge in Chromium', () => {
     assert.deepEqual(beacons.data.beacons.map((beacon) => Object.keys(beacon)), [['major', 'minor', 'found_at']]);
   });
 
+  test('a receiver that throws with the reply in its message puts no password or token into the log', async () => {
+    const page = await app.page();
+    const since = app.desktop.logs.lastSeq;
+    await page.evaluate(`window.ask({ receiverName: 'setUp', functionName: 'registUser', data: { user_id: 'thrower', password: 'thrown-secret-pw' } })`);
+    await page.waitForFunction("window.replies('setUp').length === 1");
+    await page.evaluate(`window.receiver = new Proxy({}, { get: () => (text) => { throw new Error('could not use ' + text); } }); undefined`);
+    try {
+      for (const functionName of ['userInfo', 'jwt']) {
+        const before = app.desktop.logs.lastSeq;
+        await page.evaluate(`window.ask({ receiverName: 'thrower', functionName: '${functionName}', data: {} })`);
+        await app.waitForLog((line) => /^\(\d+ characters withheld|^Error: could not use/.test(line), before);
+      }
+      const logged = app.desktop.logs.since(since).map((entry) => entry.line).join('\n');
+      assert.ok(!logged.includes('thrown-secret-pw') && !/eyJ[\w-]+\.[\w-]+\.[\w-]+/.test(logged), logged);
+      assert.match(logged, /^Error: could not use \{"data":\{"jwt":"\*{8}"\}\}$/m);
+    } finally {
+      await page.reload();
+      await page.waitForFunction('typeof window.ask === "function"');
+    }
+  });
+
   test('"userInfo" answers after a registUser with a null id, and while the device facts cannot be read', async () => {
     const page = await app.page();
     assert.equal(await ask(page, 'on_null_regist', 'registUser', { user_id: null, password: 'null-pw' }), '{"data":{"result":true}}');
