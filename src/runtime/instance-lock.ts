@@ -1,4 +1,3 @@
-import { flock } from 'fs-ext';
 import { constants } from 'node:fs';
 import { open, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -12,8 +11,12 @@ export class AlreadyRunning extends Error {
   }
 }
 
-/** An exclusive lock on the open file; EAGAIN at once when another process holds one. */
-function lockAtOnce(fd: number): Promise<void> {
+/**
+ * An exclusive lock on the open file; EAGAIN at once when another process holds one. Its native
+ * binding is loaded at the first lock, so `--help`, `--version` and `open` do without it.
+ */
+async function lockAtOnce(fd: number): Promise<void> {
+  const { flock } = await import('fs-ext');
   return new Promise((resolve, reject) => flock(fd, 'exnb', (error) => (error === null ? resolve() : reject(error))));
 }
 
@@ -77,9 +80,9 @@ export async function claimDataDir(dataDir: string): Promise<() => Promise<void>
       await handle.close();
       continue;
     }
+    // For people and tools, and for a start that loses: nothing depends on it surviving a crash of the machine.
     await handle.truncate(0);
     await handle.write(`${process.pid}\n`, 0, 'latin1');
-    await handle.sync();
     await rm(controlFilePath(dataDir), { force: true });
     return async () => {
       // Removed while still held, so a start that opened it meanwhile sees it gone and tries again.
