@@ -5,6 +5,7 @@
  */
 import { test as base, expect } from '@playwright/test';
 import type { Phone } from './phone.js';
+import { playwrightVersion, unsupportedPlaywright } from './playwright-range.js';
 import { PhoneBrowser, startPhone, type PhoneOptions, type RunningPhone } from './start-phone.js';
 
 export { expect };
@@ -36,10 +37,10 @@ export const test = base.extend<PhoneFixtures & Options, WorkerFixtures>({
     const given = { bootHost, appRoot, trustedOrigins, device, signingKey, healthRecords, dynamicLink, appLink, persistent };
     await use(Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined)) as PhoneOptions);
   },
-  // Playwright reads what a fixture needs from its first parameter's pattern, an empty one here.
-  // eslint-disable-next-line no-empty-pattern
-  phoneBrowser: [async ({}, use) => {
-    const browser = await PhoneBrowser.launch();
+  phoneBrowser: [async ({ launchOptions }, use) => {
+    const unsupported = unsupportedPlaywright(playwrightVersion());
+    if (unsupported !== null) throw new Error(unsupported);
+    const browser = await PhoneBrowser.launch([], launchOptions.executablePath);
     await use(browser);
     await browser.close();
   }, { scope: 'worker' }],

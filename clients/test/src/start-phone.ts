@@ -99,18 +99,26 @@ export class PhoneBrowser {
     return spki.every((hash) => this.acceptedSpki.has(hash));
   }
 
-  static async launch(acceptedSpki: readonly string[] = []): Promise<PhoneBrowser> {
+  /**
+   * A Chromium for phones: the one at `executablePath` when given (Playwright's own launch option),
+   * else the one PELLORA_CHROMIUM names, else one on PATH.
+   */
+  static async launch(acceptedSpki: readonly string[] = [], executablePath?: string): Promise<PhoneBrowser> {
     // Loaded while Chromium starts, for the first phone; a failure is that phone's to report.
     runtimeModule().catch(() => {});
     const root = phoneDataDir();
     const tls = await kitCertificate(root);
-    const executablePath = findChromium(process.env.PELLORA_CHROMIUM ?? null);
-    if (executablePath === null) throw new Error('pellora: no Chromium found on PATH; install it (Debian: apt-get install chromium) or set PELLORA_CHROMIUM');
+    const chromiumPath = findChromium(executablePath ?? process.env.PELLORA_CHROMIUM ?? null);
+    if (chromiumPath === null) {
+      throw new Error(executablePath === undefined
+        ? 'pellora: no Chromium found on PATH; install it (Debian: apt-get install chromium) or set PELLORA_CHROMIUM, or launchOptions.executablePath in the Playwright config'
+        : `pellora: no Chromium at ${executablePath} (launchOptions.executablePath)`);
+    }
     const accepted = [spkiHash(tls.cert), ...acceptedSpki];
     const tempDir = join(root, 'chromium-tmp');
     mkdirSync(tempDir);
     const running = await launchBrowser({
-      executablePath, profileDir: join(root, 'browser-profile'), headless: true, acceptedCertificateSpki: accepted, tempDir,
+      executablePath: chromiumPath, profileDir: join(root, 'browser-profile'), headless: true, acceptedCertificateSpki: accepted, tempDir,
     });
     const driver = await chromium.connectOverCDP(running.devtools.driverTransport(() => {}), { isLocal: true });
     const browser = new PhoneBrowser(running, driver, join(root, 'tls'), root, new Set(accepted));
