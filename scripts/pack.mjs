@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { bundleRuntime, RUNTIME_ENTRIES } from './bundle-runtime.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist', 'pack');
@@ -28,22 +28,9 @@ run(process.execPath, [join(root, 'scripts', 'setup.mjs'), '--build']);
 const { PLAYWRIGHT_RANGE } = await import(pathToFileURL(join(root, 'dist', 'clients', 'test', 'src', 'playwright-range.js')).href);
 
 // The kit and the command line in one build, so each module of the runtime has one instance
-// however it is reached. As deep as dist/bundle/runtime in the checkout: the package's root is
-// found three folders up, where its pages and package.json are.
-await build({
-  entryPoints: {
-    kit: join(root, 'dist', 'clients', 'test', 'src', 'index.js'),
-    ...Object.fromEntries(['cli', 'settings', 'process-guard'].map((name) => [name, join(root, 'dist', 'src', 'runtime', `${name}.js`)])),
-  },
-  outdir: join(stage, 'dist', 'bundle', 'runtime'),
-  bundle: true,
-  splitting: true,
-  format: 'esm',
-  platform: 'node',
-  target: 'node20',
-  packages: 'external',
-  logLevel: 'warning',
-});
+// however it is reached, as deep as in the checkout: the package's root, where its pages and
+// package.json are, is found three folders up.
+await bundleRuntime({ kit: join(root, 'dist', 'clients', 'test', 'src', 'index.js'), ...RUNTIME_ENTRIES }, join(stage, 'dist', 'bundle', 'runtime'));
 
 // Declarations only, from the sources the kit's own reach.
 const declarations = join(out, 'tsconfig.declarations.json');
