@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { TraceRecord } from '../../src/platform/memory/trace-ring.js';
-import type { DevToolsSession } from '../../src/platform/chromium/devtools.js';
+import type { DevToolsSession, EventParams } from '../../src/platform/chromium/devtools.js';
 import { loadOrCreateCertificate } from '../../src/runtime/certificate.js';
 import { serveStatic, type StaticServer } from '../../src/runtime/static-server.js';
 import { FIXTURES, removeDir, startE2eApp, type E2eApp } from '../support/desktop.js';
@@ -145,10 +145,27 @@ test('a window with no opener, from window.open or a target=_blank link, loads w
 
 test('a target=_blank link to an app scheme reaches link routing, and its empty window is closed', async () => {
   const before = await windows();
+  const { browser } = app.desktop.devtools;
+  let opened = '';
+  const noteOpened = (event: EventParams<'Target.targetCreated'>): void => {
+    if (event.targetInfo.type === 'page') opened = event.targetInfo.targetId;
+  };
+  browser.on('Target.targetCreated', noteOpened);
+  const closed = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the empty window was not closed')), 10_000);
+    const onDestroyed = (event: EventParams<'Target.targetDestroyed'>): void => {
+      if (event.targetId !== opened) return;
+      browser.off('Target.targetDestroyed', onDestroyed);
+      clearTimeout(timer);
+      resolve();
+    };
+    browser.on('Target.targetDestroyed', onDestroyed);
+  });
   const routed = nextRecord((record) => record.kind === 'event' && record.name === 'handleDeepLink', 'the link routed');
   await inPage(clickBlankLink('qmzr://open?from=blank-link'));
   await routed;
+  browser.off('Target.targetCreated', noteOpened);
   assert.equal(await inPage('window.events.filter((event) => event.name === "handleDeepLink").map((event) => event.data).at(-1)'), 'qmzr://open?from=blank-link');
-  for (let i = 0; i < 200 && await windows() > before; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  await closed;
   assert.equal(await windows(), before);
 });
