@@ -33,8 +33,10 @@ export const test = base.extend<PhoneFixtures & Options, WorkerFixtures>({
   dynamicLink: [undefined, { option: true }],
   appLink: [undefined, { option: true }],
   persistent: [undefined, { option: true }],
-  phoneOptions: async ({ bootHost, appRoot, trustedOrigins, device, signingKey, healthRecords, dynamicLink, appLink, persistent }, use) => {
-    const given = { bootHost, appRoot, trustedOrigins, device, signingKey, healthRecords, dynamicLink, appLink, persistent };
+  // A phone's web view speaks the device's language unless a test says otherwise.
+  locale: 'ja',
+  phoneOptions: async ({ bootHost, appRoot, trustedOrigins, device, signingKey, healthRecords, dynamicLink, appLink, persistent, locale, timezoneId }, use) => {
+    const given = { bootHost, appRoot, trustedOrigins, device, signingKey, healthRecords, dynamicLink, appLink, persistent, locale, timezoneId };
     await use(Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined)) as PhoneOptions);
   },
   phoneBrowser: [async ({ launchOptions }, use) => {
@@ -59,5 +61,8 @@ export const test = base.extend<PhoneFixtures & Options, WorkerFixtures>({
   },
   page: async ({ phone }, use) => {
     await use(phone.running.page);
+  },
+  context: async ({ phone }, use) => {
+    await use(phone.running.context);
   },
 });

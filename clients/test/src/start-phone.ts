@@ -29,6 +29,18 @@ export interface PhoneOptions {
   readonly appLink?: string;
   /** A Chromium of the phone's own with its profile on disk, so cookies and web storage outlive the browser; off by default. */
   readonly persistent?: boolean;
+  /** The web view's language (`navigator.language`, Accept-Language); the device's language, "ja", by default. */
+  readonly locale?: string | undefined;
+  /** The web view's time zone, such as "Asia/Tokyo"; the machine's by default. */
+  readonly timezoneId?: string | undefined;
+}
+
+/** The device language the simulated native side answers with, and so the web view's by default. */
+const DEVICE_LOCALE = 'ja';
+
+/** A phone's browser context as a phone's web view is: a touch screen, in the device's language. */
+function contextOptions(options: Pick<PhoneOptions, 'locale' | 'timezoneId'>): Parameters<Browser['newContext']>[0] {
+  return { viewport: null, hasTouch: true, locale: options.locale ?? DEVICE_LOCALE, ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }) };
 }
 
 const OWN_PREFIX = `pellora-phones-${process.pid}-`;
@@ -141,8 +153,9 @@ export class PhoneBrowser {
     return this.chromium.product;
   }
 
-  /** A fresh context with a blank page for a phone: the one made ahead, if there is one. */
-  async takeContext(): Promise<FreshContext> {
+  /** A fresh context with a blank page for a phone: the one made ahead when it has the options asked for. */
+  async takeContext(options: Pick<PhoneOptions, 'locale' | 'timezoneId'> = {}): Promise<FreshContext> {
+    if ((options.locale ?? DEVICE_LOCALE) !== DEVICE_LOCALE || options.timezoneId !== undefined) return this.freshContext(options);
     const taken = this.spare ?? this.freshContext();
     this.spare = null;
     return taken;
@@ -156,8 +169,8 @@ export class PhoneBrowser {
     this.spare.catch(() => {});
   }
 
-  private async freshContext(): Promise<FreshContext> {
-    const context = await this.driver.newContext({ viewport: null });
+  private async freshContext(options: Pick<PhoneOptions, 'locale' | 'timezoneId'> = {}): Promise<FreshContext> {
+    const context = await this.driver.newContext(contextOptions(options));
     const { contextId, first } = await blankPage(context);
     // The runtime's own session on it, attached now rather than on the phone's way to its first reply.
     return { context, first, profile: { contextId, firstPage: first.targetId, firstPageSession: await this.devtools.attach(first.targetId), fresh: true } };
@@ -175,6 +188,8 @@ export interface RunningPhone {
   readonly phone: Phone;
   /** The web view's page; a restart gives a new one, so read it again after `restart()`. */
   readonly page: Page;
+  /** The phone's browser context, its web view's page among its pages. */
+  readonly context: BrowserContext;
   readonly dataDir: string;
   readonly desktop: RunningDesktop;
   /** An orderly stop and a start on the same data: what a restart of the app keeps, it keeps. */
@@ -259,7 +274,7 @@ export async function startPhone(options: PhoneOptions = {}, browser?: PhoneBrow
     if (options.bootHost !== undefined && !shared.accepts(await acceptedCertificates(settings, () => {}))) shared = undefined;
   }
   if (shared !== undefined) {
-    fresh = await shared.takeContext();
+    fresh = await shared.takeContext(options);
     context = fresh.context;
   }
   const start = async (): Promise<{ desktop: RunningDesktop; page: Page }> => {
@@ -293,6 +308,7 @@ export async function startPhone(options: PhoneOptions = {}, browser?: PhoneBrow
   const phone = (): RunningPhone => ({
     phone: new Phone(current.desktop.controlUrl, current.desktop.controlToken),
     page: current.page,
+    context: current.page.context(),
     dataDir,
     desktop: current.desktop,
     restart: async () => {
