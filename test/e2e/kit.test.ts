@@ -90,6 +90,35 @@ test('two shards of the example suite run at once on one machine, each passes, a
   assert.ok(listed.size >= 15);
 });
 
+test('a phone test that fails gets the phone\'s log, bridge trace, native calls and screen as attachments in Playwright\'s report', async () => {
+  const dir = mkdtempSync(join(EXAMPLES, '.failing-'));
+  try {
+    writeFileSync(join(dir, 'playwright.config.ts'), `import { defineConfig } from '@playwright/test';
+export default defineConfig({ testDir: '.', use: { appRoot: ${JSON.stringify(join(EXAMPLES, 'app'))} } });
+`);
+    writeFileSync(join(dir, 'fails.spec.ts'), `import { expect, test } from 'pellora-test';
+test('fails on purpose', async ({ phone }) => {
+  await phone.native.call('update_user', 'just before the failure');
+  expect('the phone').toBe('something else');
+});
+`);
+    const { code, report } = await playwright(['-c', join(dir, 'playwright.config.ts')]);
+    assert.equal(code, 1);
+    type Attachment = { readonly name: string; readonly contentType: string; readonly body?: string };
+    const [result] = (report.suites[0]?.specs[0]?.tests[0]?.results ?? []) as readonly { readonly status: string; readonly attachments: readonly Attachment[] }[];
+    assert.equal(result?.status, 'failed');
+    const attached = new Map((result?.attachments ?? []).map((attachment) => [attachment.name, attachment]));
+    assert.deepEqual([...attached.keys()].filter((name) => name.startsWith('phone')).sort(), ['phone bridge trace', 'phone log', 'phone native calls', 'phone screen']);
+    const text = (name: string): string => Buffer.from(attached.get(name)?.body ?? '', 'base64').toString('utf8');
+    assert.match(text('phone log'), /--------- update_user : just before the failure/);
+    assert.equal((JSON.parse(text('phone bridge trace')) as { format: string }).format, 'pellora-trace/1');
+    assert.ok((JSON.parse(text('phone native calls')) as { method: string }[]).some((call) => call.method === 'getDeviceLanguage'));
+    assert.equal(attached.get('phone screen')?.contentType, 'image/png');
+  } finally {
+    removeDir(dir);
+  }
+});
+
 test('a worker killed outright leaves no Chromium behind, and the next one removes what it left on disk', async () => {
   const worker = fileURLToPath(new URL('../support/kit-worker.js', import.meta.url));
   const start = (): Promise<{ pid: number; dataDir: string }> => new Promise((resolve, reject) => {

@@ -3,7 +3,7 @@
  * API typed) and `page` (the web view's own page). One Chromium per worker, one browser context
  * per phone; options through `test.use({ ... })` with the runtime's setting names.
  */
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type TestInfo } from '@playwright/test';
 import type { Phone } from './phone.js';
 import { playwrightVersion, unsupportedPlaywright } from './playwright-range.js';
 import { PhoneBrowser, startPhone, type PhoneOptions, type RunningPhone } from './start-phone.js';
@@ -15,6 +15,25 @@ export { PhoneBrowser, startPhone, type PhoneOptions, type RunningPhone } from '
 export interface PhoneFixtures {
   readonly phone: Phone & { readonly running: RunningPhone; restart(): Promise<RunningPhone> };
   readonly phoneOptions: PhoneOptions;
+  /**
+   * When a test's result gets the phone's log lines, bridge trace, native calls and last
+   * screenshot as attachments: when it fails (the default), or always.
+   */
+  readonly phoneAttachments: 'on-failure' | 'always';
+}
+
+/** What the phone shows of a test, attached to its result; what cannot be read (a phone that is gone) is left out. */
+async function attachPhone(phone: Phone, testInfo: TestInfo): Promise<void> {
+  const [logs, trace, calls, screenshot] = await Promise.allSettled([phone.logs.since(), phone.trace(), phone.native.calls(), phone.screenshot()]);
+  if (logs.status === 'fulfilled') {
+    await testInfo.attach('phone log', { body: logs.value.map((line) => `${line.at} ${line.line}`).join('\n'), contentType: 'text/plain' });
+  }
+  if (trace.status === 'fulfilled') {
+    // As the panel saves a trace, so "Open trace" there reads it.
+    await testInfo.attach('phone bridge trace', { body: JSON.stringify({ format: 'pellora-trace/1', records: trace.value.records }), contentType: 'application/json' });
+  }
+  if (calls.status === 'fulfilled') await testInfo.attach('phone native calls', { body: JSON.stringify(calls.value, null, 1), contentType: 'application/json' });
+  if (screenshot.status === 'fulfilled') await testInfo.attach('phone screen', { body: Buffer.from(screenshot.value), contentType: 'image/png' });
 }
 
 interface WorkerFixtures {
@@ -46,7 +65,8 @@ export const test = base.extend<PhoneFixtures & Options, WorkerFixtures>({
     await use(browser);
     await browser.close();
   }, { scope: 'worker' }],
-  phone: async ({ phoneOptions, phoneBrowser }, use) => {
+  phoneAttachments: ['on-failure', { option: true }],
+  phone: async ({ phoneOptions, phoneBrowser, phoneAttachments }, use, testInfo) => {
     let running = await startPhone(phoneOptions, phoneBrowser);
     const restart = async (): Promise<RunningPhone> => {
       running = await running.restart();
@@ -57,6 +77,7 @@ export const test = base.extend<PhoneFixtures & Options, WorkerFixtures>({
       get: (_target, name) => (name === 'running' ? running : name === 'restart' ? restart : Reflect.get(running.phone, name, running.phone) as unknown),
     });
     await use(phone);
+    if (phoneAttachments === 'always' || testInfo.status !== testInfo.expectedStatus) await attachPhone(running.phone, testInfo);
     await running.stop();
   },
   page: async ({ phone }, use) => {
