@@ -1,7 +1,8 @@
 /**
  * The phone as a Playwright Test fixture: `phone` (a simulated phone running the app, its control
- * API typed) and `page` (the web view's own page). One Chromium per worker, one browser context
- * per phone; options through `test.use({ ... })` with the runtime's setting names.
+ * API typed), `page` (the web view's own page) and `context` (the phone's browser context). One
+ * Chromium per worker, one browser context per phone; options through `test.use({ ... })` with the
+ * runtime's setting names, and Playwright's own `locale` and `timezoneId`.
  */
 import { test as base, expect, type TestInfo } from '@playwright/test';
 import type { Phone } from './phone.js';
