@@ -28,7 +28,10 @@ interface GroupMemory {
 function chromiumMemory(dataDir: string): GroupMemory {
   const pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
   const profile = `--user-data-dir=${join(dataDir, 'browser-profile')}`;
-  const browser = pids.find((pid) => readOr(`/proc/${pid}/cmdline`).split('\0').includes(profile) && readOr(`/proc/${pid}/cmdline`).includes('--remote-debugging-pipe'));
+  const browser = pids.find((pid) => {
+    const switches = readOr(`/proc/${pid}/cmdline`).split('\0');
+    return switches.includes(profile) && switches.includes('--remote-debugging-pipe');
+  });
   if (browser === undefined) throw new Error('no Chromium for the bench');
   let pss = 0;
   let rss = 0;

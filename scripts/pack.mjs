@@ -4,7 +4,7 @@
 // are made by the compiler, and @playwright/test is the team's own, a peer. pellora-bridge is the
 // typed web client as it is built.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { bundleRuntime, RUNTIME_ENTRIES } from './bundle-runtime.mjs';
@@ -42,11 +42,8 @@ writeFileSync(declarations, JSON.stringify({
 }));
 run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', declarations]);
 
-const copies = [
-  ['bin/pellora.js'], ['web/demo'], ['web/panel/index.html'], ['web/panel/panel.js'], ['web/panel/panel.css'],
-  ['clients/web/index.js'], ['clients/web/index.d.ts'],
-];
-for (const [path] of copies) cpSync(join(root, path), join(stage, path), { recursive: true });
+const copies = ['bin/pellora.js', 'web/demo', 'web/panel/index.html', 'web/panel/panel.js', 'web/panel/panel.css', 'clients/web/index.js', 'clients/web/index.d.ts'];
+for (const path of copies) cpSync(join(root, path), join(stage, path), { recursive: true });
 
 const dependencies = Object.fromEntries(['selfsigned', 'fs-ext', 'chokidar'].map((name) => [name, own.dependencies[name]]));
 writeFileSync(join(stage, 'package.json'), `${JSON.stringify({
@@ -65,7 +62,6 @@ writeFileSync(join(stage, 'package.json'), `${JSON.stringify({
   pellora: own.pellora,
 }, null, 2)}\n`);
 
-mkdirSync(out, { recursive: true });
 const packed = (dir) => join(out, JSON.parse(run('npm', ['pack', '--json', '--ignore-scripts', '--pack-destination', out], dir))[0].filename);
 console.log(packed(stage));
 console.log(packed(join(root, 'clients', 'web')));

@@ -90,7 +90,13 @@ export async function watchForChanges(root: string, dataDir: string, webView: Pi
     await lost?.close();
     if (now === null) return;
     try {
-      tree = await follow();
+      const followed = await follow();
+      // Watching stopped while the new root was being read: it is not kept.
+      if (stopped) {
+        await followed.close();
+        return;
+      }
+      tree = followed;
     } catch (error) {
       log(`pellora: ${root} was made again, but it cannot be watched: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
       return;

@@ -7,7 +7,7 @@
 import { test as base, expect, type TestInfo } from '@playwright/test';
 import type { Phone } from './phone.js';
 import { playwrightVersion, unsupportedPlaywright } from './playwright-range.js';
-import { PhoneBrowser, startPhone, type PhoneOptions, type RunningPhone } from './start-phone.js';
+import { DEVICE_LOCALE, PhoneBrowser, startPhone, type PhoneOptions, type RunningPhone } from './start-phone.js';
 
 export { expect };
 export * from './phone.js';
@@ -54,7 +54,7 @@ export const test = base.extend<PhoneFixtures & Options, WorkerFixtures>({
   appLink: [undefined, { option: true }],
   persistent: [undefined, { option: true }],
   // A phone's web view speaks the device's language unless a test says otherwise.
-  locale: 'ja',
+  locale: DEVICE_LOCALE,
   phoneOptions: async ({ bootHost, appRoot, trustedOrigins, device, signingKey, healthRecords, dynamicLink, appLink, persistent, locale, timezoneId }, use) => {
     const given = { bootHost, appRoot, trustedOrigins, device, signingKey, healthRecords, dynamicLink, appLink, persistent, locale, timezoneId };
     await use(Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined)) as PhoneOptions);

@@ -36,7 +36,7 @@ export interface PhoneOptions {
 }
 
 /** The device language the simulated native side answers with, and so the web view's by default. */
-const DEVICE_LOCALE = 'ja';
+export const DEVICE_LOCALE = 'ja';
 
 /** A phone's browser context as a phone's web view is: a touch screen, in the device's language. */
 function contextOptions(options: Pick<PhoneOptions, 'locale' | 'timezoneId'>): Parameters<Browser['newContext']>[0] {
