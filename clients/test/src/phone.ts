@@ -1,4 +1,7 @@
 /** The simulated phone as a test drives it: every call one request to its control API, typed. */
+import type { LinkOutcome } from '../../../src/platform/ports/trace.js';
+
+export type { LinkOutcome };
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 export type PermissionName = 'camera' | 'activityRecognition' | 'storage' | 'photos';
@@ -78,11 +81,19 @@ export interface DeviceFacts {
 }
 
 export interface TraceRecord {
-  readonly kind: 'message' | 'reply' | 'dropped' | 'event' | 'native' | 'load' | 'navigation' | 'request';
+  readonly kind: 'message' | 'reply' | 'dropped' | 'event' | 'native' | 'load' | 'navigation' | 'request' | 'link';
   readonly seq: number;
   readonly at: string;
   readonly t: number;
   readonly [member: string]: unknown;
+}
+
+export interface LinkResult {
+  readonly delivered: string;
+  /** Null when it is not known: the run keeps no trace, or the app was not done in time (the reason says which). */
+  readonly outcome: LinkOutcome | null;
+  /** Why it was ignored or failed, or why the outcome is not known; null otherwise. */
+  readonly reason: string | null;
 }
 
 /** The control API refused a call: its status and its own words. */
@@ -94,6 +105,9 @@ export class PhoneRequestError extends Error {
 }
 
 type Send = <T>(path: string, method?: 'GET' | 'POST' | 'PUT' | 'DELETE', body?: unknown) => Promise<T>;
+
+/** How long a plain request waits for the control API's answer. */
+const REQUEST_TIMEOUT_MS = 30_000;
 
 /** Lines of a server-sent event stream, each a JSON value, until `found` is satisfied or the time is up. */
 async function waitOnStream<T>(url: string, token: string, found: (item: T) => boolean, what: string, timeoutMs: number): Promise<T> {
@@ -120,12 +134,25 @@ async function waitOnStream<T>(url: string, token: string, found: (item: T) => b
     }
     throw new Error(`the phone stopped before ${what}`);
   } catch (error) {
-    if (aborter.signal.aborted) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    if (aborter.signal.aborted) throw new PhoneTimeoutError(`timed out after ${timeoutMs} ms waiting for ${what}`);
     throw error;
   } finally {
     clearTimeout(timer);
     aborter.abort();
   }
+}
+
+/** A wait of the kit that ran out of time; its message names what it waited for and the phone's last log line. */
+export class PhoneTimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PhoneTimeoutError';
+  }
+}
+
+/** What the kit does beside the control API when the phone changes: the page's clock follows the phone's. */
+export interface PhoneHooks {
+  readonly clockMoved?: (clock: ClockState) => Promise<void>;
 }
 
 export interface WaitOptions {
@@ -138,12 +165,17 @@ export interface WaitOptions {
 export class Phone {
   private readonly send: Send;
 
-  constructor(readonly controlUrl: string, private readonly token: string) {
+  constructor(readonly controlUrl: string, private readonly token: string, private readonly hooks: PhoneHooks = {}) {
     this.send = async <T>(path: string, method?: 'GET' | 'POST' | 'PUT' | 'DELETE', body?: unknown): Promise<T> => {
+      const verb = method ?? (body === undefined ? 'GET' : 'POST');
       const response = await fetch(`${controlUrl}${path}`, {
-        method: method ?? (body === undefined ? 'GET' : 'POST'),
+        method: verb,
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      }).catch(async (error: unknown) => {
+        if (!(error instanceof DOMException && error.name === 'TimeoutError')) throw error;
+        throw await this.timedOut(`timed out after ${REQUEST_TIMEOUT_MS} ms waiting for the phone's answer to ${verb} ${path}`);
       });
       if (response.headers.get('content-type')?.startsWith('image/') === true) return new Uint8Array(await response.arrayBuffer()) as T;
       const answer = await response.json() as { error?: string };
@@ -160,15 +192,36 @@ export class Phone {
     set: (state: LifecycleState): Promise<{ lifecycle: LifecycleState }> => this.send('/lifecycle', 'POST', { state }),
   };
 
+  /** The phone's clock, which is the web view's too: moving it moves the page's `Date`. */
   readonly clock = {
     get: (): Promise<ClockState> => this.send('/clock'),
     /** Moves the clock forward (or back, negative). */
-    advance: (ms: number): Promise<ClockState> => this.send('/clock', 'POST', { advanceMs: ms }),
+    advance: async (ms: number): Promise<ClockState> => {
+      const clock = await this.send<ClockState>('/clock', 'POST', { advanceMs: ms });
+      await this.hooks.clockMoved?.(clock);
+      return clock;
+    },
   };
 
+  /** A timeout's error, with the phone's last log line when it can still be read. */
+  private async timedOut(message: string): Promise<PhoneTimeoutError> {
+    const last = await fetch(`${this.controlUrl}/logs?since=0`, { headers: { authorization: `Bearer ${this.token}` }, signal: AbortSignal.timeout(2_000) })
+      .then(async (response) => ((await response.json()) as { lines?: LogLine[] }).lines?.at(-1)?.line ?? null, () => null);
+    return new PhoneTimeoutError(last === null ? message : `${message}; the phone's last log line: ${last}`);
+  }
+
+  /** Waits on a stream of the control API; a timeout says what it waited for and what the phone said last. */
+  private async waitOn<T>(path: string, found: (item: T) => boolean, what: string, timeoutMs: number | undefined): Promise<T> {
+    try {
+      return await waitOnStream(`${this.controlUrl}${path}`, this.token, found, what, timeoutMs ?? 10_000);
+    } catch (error) {
+      throw error instanceof PhoneTimeoutError ? await this.timedOut(error.message) : error;
+    }
+  }
+
   readonly links = {
-    /** Delivers a link while the app runs, as a phone's link services would. */
-    deliver: (kind: 'app' | 'dynamic', url: string): Promise<unknown> => this.send('/links', 'POST', { kind, url }),
+    /** Delivers a link while the app runs, as a phone's link services would; answers once the app is done with it, with what it did. */
+    deliver: (kind: 'app' | 'dynamic', url: string): Promise<LinkResult> => this.send('/links', 'POST', { kind, url }),
   };
 
   readonly native = {
@@ -189,9 +242,9 @@ export class Phone {
       const last = (await this.native.calls()).at(-1)?.seq ?? 0;
       const earlier = (await this.native.calls(options.since ?? 0)).find((call) => call.method === method);
       if (earlier !== undefined) return earlier;
-      await waitOnStream<TraceRecord>(`${this.controlUrl}/trace/stream?since=${traced}`, this.token,
+      await this.waitOn<TraceRecord>(`/trace/stream?since=${traced}`,
         (record) => record.kind === 'native' && record.direction === 'app to native' && record.method === method, `the app's call of ${method}`,
-        options.timeoutMs ?? 10_000);
+        options.timeoutMs);
       const call = (await this.native.calls(last)).find((candidate) => candidate.method === method);
       if (call === undefined) throw new Error(`the app called ${method}, but the call is no longer kept`);
       return call;
@@ -254,9 +307,9 @@ export class Phone {
   readonly logs = {
     since: async (seq = 0): Promise<LogLine[]> => (await this.send<{ lines: LogLine[] }>(`/logs?since=${seq}`)).lines,
     /** The first kept line (after `since`) that contains the text or matches the pattern, now or when it comes. */
-    waitFor: (text: string | RegExp, options: WaitOptions = {}): Promise<LogLine> => waitOnStream<LogLine>(
-      `${this.controlUrl}/logs/stream?since=${options.since ?? 0}`, this.token,
-      (line) => (typeof text === 'string' ? line.line.includes(text) : text.test(line.line)), `a log line ${String(text)}`, options.timeoutMs ?? 10_000),
+    waitFor: (text: string | RegExp, options: WaitOptions = {}): Promise<LogLine> => this.waitOn<LogLine>(
+      `/logs/stream?since=${options.since ?? 0}`,
+      (line) => (typeof text === 'string' ? line.line.includes(text) : text.test(line.line)), `a log line ${String(text)}`, options.timeoutMs),
   };
 
   crashes(): Promise<{ reports: { fatal: boolean; error: string; reason: string | null }[] }> {
@@ -271,7 +324,7 @@ export class Phone {
   readonly screen = {
     /** The next picture of the screen. */
     frame: (options: { readonly timeoutMs?: number } = {}): Promise<ScreenFrame> =>
-      waitOnStream<ScreenFrame>(`${this.controlUrl}/screen/stream`, this.token, () => true, 'a picture of the screen', options.timeoutMs ?? 10_000),
+      this.waitOn<ScreenFrame>('/screen/stream', () => true, 'a picture of the screen', options.timeoutMs),
     tap: (at: ScreenPoint): Promise<unknown> => this.send('/screen/tap', 'POST', at),
     /** A finger moved from one point to the other, in steps. */
     swipe: (from: ScreenPoint, to: ScreenPoint): Promise<unknown> => this.send('/screen/swipe', 'POST', { x: from.x, y: from.y, toX: to.x, toY: to.y }),

@@ -8,10 +8,11 @@ import { spkiHash } from '../../../src/runtime/certificate.js';
 import type { BrowserProfile } from '../../../src/platform/chromium/web-view-factory.js';
 import type { RunningDesktop } from '../../../src/runtime/desktop.js';
 import { isAlive } from '../../../src/runtime/instance-lock.js';
-import { DEVICE_NAMES, type DeviceName } from '../../../src/runtime/devices.js';
+import type { DeviceName } from '../../../src/runtime/devices.js';
+import { healthRecordsFromJson } from '../../../src/runtime/control/routes/health-json.js';
 import { parseArgs, resolveSettings } from '../../../src/runtime/settings.js';
 import { kitCertificate } from './kit-certificate.js';
-import { Phone, type StepRecord } from './phone.js';
+import { Phone, type ClockState, type StepRecord } from './phone.js';
 
 /** What a phone is started with: the same names as the runtime's settings. */
 export interface PhoneOptions {
@@ -190,6 +191,8 @@ export interface RunningPhone {
   readonly page: Page;
   /** The phone's browser context, its web view's page among its pages. */
   readonly context: BrowserContext;
+  /** Whether the phone runs a Chromium of its own (persistent, or a certificate the shared one does not accept). */
+  readonly ownBrowser: boolean;
   readonly dataDir: string;
   readonly desktop: RunningDesktop;
   /** An orderly stop and a start on the same data: what a restart of the app keeps, it keeps. */
@@ -197,8 +200,33 @@ export interface RunningPhone {
   stop(): Promise<void>;
 }
 
+const TEXT_OPTIONS = ['bootHost', 'appRoot', 'device', 'signingKey', 'dynamicLink', 'appLink', 'locale', 'timezoneId'] as const;
+
+/**
+ * A phone's options as a test gave them, checked for their kinds: a wrong one fails naming the
+ * option and what is wrong with it. The runtime checks the values of its settings of the same names.
+ */
+function checkOptions(options: PhoneOptions): void {
+  const wrong = (name: string, what: string): never => {
+    throw new Error(`pellora: the option ${name} ${what}`);
+  };
+  const given = options as Readonly<Record<string, unknown>>;
+  for (const name of TEXT_OPTIONS) if (given[name] !== undefined && typeof given[name] !== 'string') wrong(name, `must be a text, not ${JSON.stringify(given[name])}`);
+  if (given.persistent !== undefined && typeof given.persistent !== 'boolean') wrong('persistent', 'must be true or false');
+  const origins = given.trustedOrigins;
+  if (origins !== undefined && !(Array.isArray(origins) && origins.every((origin) => typeof origin === 'string'))) wrong('trustedOrigins', 'must be a list of origins, e.g. ["https://app.example"]');
+  if (options.healthRecords !== undefined) {
+    // A list of two or more records that Playwright's test.use read as a value and its options arrives as one record.
+    if (!Array.isArray(options.healthRecords)) wrong('healthRecords', 'must be a list of step records; in a test type the kit did not make, write healthRecords: [[...records], { scope: \'test\' }]');
+    try {
+      healthRecordsFromJson(options.healthRecords);
+    } catch (error) {
+      wrong('healthRecords', `is not a list of step records: ${(error as Error).message}`);
+    }
+  }
+}
+
 function argsOf(options: PhoneOptions, dataDir: string): string[] {
-  if (options.device !== undefined && !DEVICE_NAMES.includes(options.device)) throw new Error(`pellora: no device ${options.device}; one of ${DEVICE_NAMES.join(', ')}`);
   const args = ['--headless', '--data-dir', dataDir];
   if (options.bootHost !== undefined) args.push('--boot-host', options.bootHost, '--dev-certificates');
   for (const origin of options.trustedOrigins ?? []) args.push('--trusted-origin', origin);
@@ -234,9 +262,23 @@ async function webViewPage(desktop: RunningDesktop, context: BrowserContext, kno
   return known?.targetId === targetId ? known.page : pageOfTarget(context, targetId);
 }
 
-/** Until the web view's first load has ended, loaded or failed: a test begins on the page the app shows. */
-function firstLoad(desktop: RunningDesktop): Promise<void> {
-  return desktop.logs.whenLogged((line) => line.startsWith('----- onPageFinishedurl : ') || (line.startsWith('pellora: loading ') && line.includes(' failed: ')));
+/** How long a phone's start waits for the app's first page. */
+const FIRST_LOAD_TIMEOUT_MS = 30_000;
+
+/**
+ * Until the web view's first load has ended: a test begins on the page the app shows. A load that
+ * failed, or never ended, is the phone's failure to start, in the runtime's own words.
+ */
+async function firstLoad(desktop: RunningDesktop): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), FIRST_LOAD_TIMEOUT_MS); });
+  const ended = desktop.logs.whenLogged((line) => line.startsWith('----- onPageFinishedurl : ') || (line.startsWith('pellora: loading ') && line.includes(' failed: ')));
+  const line = await Promise.race([ended, timedOut]).finally(() => clearTimeout(timer));
+  if (line === null) {
+    const last = desktop.logs.since(0).at(-1)?.line;
+    throw new Error(`pellora: the app's first page had not loaded after ${FIRST_LOAD_TIMEOUT_MS} ms${last === undefined ? '' : `; the phone's last log line: ${last}`}`);
+  }
+  if (!line.startsWith('----- onPageFinishedurl : ')) throw new Error(`pellora: the app did not start: ${line}`);
 }
 
 /** A blank page of the context, with its DevTools target: where a phone's web view starts. */
@@ -261,6 +303,7 @@ async function restartPage(context: BrowserContext): Promise<{ profile: BrowserP
  * fails to start rejects with the runtime's one line.
  */
 export async function startPhone(options: PhoneOptions = {}, browser?: PhoneBrowser): Promise<RunningPhone> {
+  checkOptions(options);
   const dataDir = phoneDataDir();
   const settings = resolveSettings(parseArgs(argsOf(options, dataDir)), options.signingKey === undefined ? {} : { PELLORA_SIGNING_KEY: options.signingKey });
   const base = { writeLine: () => {}, ...(options.appRoot === undefined ? {} : { demoRoot: options.appRoot }) };
@@ -293,7 +336,12 @@ export async function startPhone(options: PhoneOptions = {}, browser?: PhoneBrow
   };
   const started = async (): Promise<{ desktop: RunningDesktop; page: Page }> => {
     const phone = await start();
-    await firstLoad(phone.desktop);
+    try {
+      await firstLoad(phone.desktop);
+    } catch (error) {
+      await phone.desktop.stop('the app did not start');
+      throw error;
+    }
     return phone;
   };
   let current: { desktop: RunningDesktop; page: Page };
@@ -305,17 +353,26 @@ export async function startPhone(options: PhoneOptions = {}, browser?: PhoneBrow
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
+  // The phone's clock is its web view's: once a test moves it, the page's Date follows.
+  let clockMoved = false;
+  const followClock = async (clock: ClockState): Promise<void> => {
+    clockMoved = true;
+    await current.page.context().clock.setSystemTime(Math.round(clock.nowMicros / 1000));
+  };
   const phone = (): RunningPhone => ({
-    phone: new Phone(current.desktop.controlUrl, current.desktop.controlToken),
+    phone: new Phone(current.desktop.controlUrl, current.desktop.controlToken, { clockMoved: followClock }),
     page: current.page,
     context: current.page.context(),
+    ownBrowser: shared === undefined,
     dataDir,
     desktop: current.desktop,
     restart: async () => {
       await current.desktop.stop('restarted by the test');
       if (context !== null) await Promise.all(context.pages().map((open) => open.close()));
       current = await started();
-      return phone();
+      const restarted = phone();
+      if (clockMoved) await followClock(await restarted.phone.clock.get());
+      return restarted;
     },
     stop: async () => {
       await current.desktop.stop('the test finished');

@@ -14,9 +14,8 @@ const steps = (value: number, agoMs: number) => {
 
 test.describe('steps', () => {
   test.describe('with records in the health store', () => {
-    // One in two repeated, as stores hand them out: each counts once. A list is given as
-    // [list, { scope: 'test' }]: Playwright reads a bare list in test.use as a value and its options.
-    test.use({ healthRecords: [[steps(1200, 120_000), steps(1200, 120_000), steps(300, 60_000)], { scope: 'test' }] });
+    // One in two repeated, as stores hand them out: each counts once.
+    test.use({ healthRecords: [steps(1200, 120_000), steps(1200, 120_000), steps(300, 60_000)] });
 
     test('today shows the total of the seeded records, duplicates once', async ({ page, phone }) => {
       await phone.health.set({ granted: true });

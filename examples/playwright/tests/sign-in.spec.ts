@@ -26,9 +26,11 @@ test.describe('signing in', () => {
     await page.getByLabel('Password').fill('pw');
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect(page.locator('#sign-in-status')).toHaveText('Signed in as member-9');
-    const { page: restarted } = await phone.restart();
-    await restarted.getByRole('button', { name: 'Load profile' }).click();
-    await expect(restarted.locator('#profile-member')).toHaveText('member-9');
+    await phone.restart();
+    // page and context are the restarted phone's.
+    await expect(page.locator('#load-count')).toHaveText('1');
+    await page.getByRole('button', { name: 'Load profile' }).click();
+    await expect(page.locator('#profile-member')).toHaveText('member-9');
   });
 
   test.describe('with a signing key of the team\'s own', () => {

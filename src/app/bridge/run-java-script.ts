@@ -19,10 +19,11 @@ export async function runJavaScript(webView: WebViewController, script: string, 
   }
 }
 
-/** Sends the page an event: its script run as any other, and one trace record. */
+/** Sends the page an event: its script run as any other, and one trace record. True when it ran. */
 export async function sendEvent(
   webView: WebViewController, name: string, script: string, services: { readonly logger: Logger; readonly trace: Trace },
-): Promise<void> {
+): Promise<boolean> {
   const delivered = await runJavaScript(webView, script, services.logger);
   services.trace.record({ kind: 'event', name, size: script.length, delivered });
+  return delivered;
 }

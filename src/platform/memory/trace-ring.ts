@@ -21,7 +21,11 @@ function shortened(text: string): string {
 }
 
 /** The texts that may carry what the log never shows (a password, a token): native values, addresses, errors. */
-const MASKED: ReadonlySet<string> = new Set(['arguments', 'answer', 'url', 'error']);
+const MASKED: ReadonlySet<string> = new Set(['arguments', 'answer', 'url', 'error', 'reason']);
+
+function keptText(member: string, text: string, mask: (text: string) => string): string {
+  return shortened(MASKED.has(member) ? mask(text) : text);
+}
 
 /** A record as the ring keeps it: the entry, its number, and when it was made (written out only when read). */
 interface KeptRecord extends RingItem {
@@ -43,7 +47,7 @@ function keptEntry(entry: TraceEntry, mask: (text: string) => string): { entry: 
     const value = fields[key];
     let kept = value;
     if (typeof value === 'string') {
-      kept = shortened(MASKED.has(key) ? mask(value) : value);
+      kept = keptText(key, value, mask);
       chars += (kept as string).length;
     } else if (key === 'ms' && typeof value === 'number') {
       // Finer digits are noise.
@@ -78,6 +82,11 @@ export class TraceRing implements Trace {
     const record = this.ring.push((seq) => ({ entry: kept, seq, atMillis: Date.now(), t: Math.round(this.now() * 1000) / 1000, chars }));
     this.ring.publish(record);
     return record.seq;
+  }
+
+  /** A text of an entry's member as its record holds it. */
+  keptText(member: string, text: string): string {
+    return keptText(member, text, this.mask);
   }
 
   /** The kept records after number `seq`, oldest first. */

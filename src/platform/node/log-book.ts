@@ -60,17 +60,18 @@ export class LogBook implements Logger {
     return this.ring.subscribe(listener);
   }
 
-  /** Resolves once a kept line passes the test: one logged already, or the next one that does. */
-  whenLogged(test: (line: string) => boolean): Promise<void> {
+  /** The first kept line that passes the test: one logged already, or the next one that does. */
+  whenLogged(test: (line: string) => boolean): Promise<string> {
     return new Promise((resolve) => {
-      if (this.since(0).some((entry) => test(entry.line))) {
-        resolve();
+      const kept = this.since(0).find((entry) => test(entry.line));
+      if (kept !== undefined) {
+        resolve(kept.line);
         return;
       }
       const stop = this.subscribe((entry) => {
         if (!test(entry.line)) return;
         stop();
-        resolve();
+        resolve(entry.line);
       });
     });
   }

@@ -82,8 +82,19 @@ export interface RequestFailedEntry {
   readonly error: string | null;
 }
 
+/** What the app did with an incoming link. */
+export type LinkOutcome = 'sent to the page' | 'parked for the page' | 'invitation kept' | 'ignored' | 'failed';
+
+export interface LinkEntry {
+  readonly kind: 'link';
+  readonly url: string;
+  readonly outcome: LinkOutcome;
+  /** Why it was ignored or failed; null otherwise. */
+  readonly reason: string | null;
+}
+
 export type TraceEntry =
-  | MessageEntry | ReplyEntry | DroppedEntry | EventEntry | NativeEntry | LoadEntry | NavigationEntry | RequestFailedEntry;
+  | MessageEntry | ReplyEntry | DroppedEntry | EventEntry | NativeEntry | LoadEntry | NavigationEntry | RequestFailedEntry | LinkEntry;
 
 export type TraceKind = TraceEntry['kind'];
 

@@ -46,6 +46,10 @@ export class SimDynamicLinks implements DynamicLinks {
   deliverError(error: unknown): void {
     this.stream.fail(error);
   }
+
+  get subscribers(): number {
+    return this.stream.size;
+  }
 }
 
 export class SimAppLinks implements AppLinks {

@@ -398,6 +398,7 @@ function traceSummary(record: TraceRecord): string {
     case 'load': return `${member('url')}${record.error === null ? '' : ` failed: ${member('error')}`}`;
     case 'navigation': return `${member('url')}: ${member('decision')}`;
     case 'request': return `${member('method')} ${member('url')}: ${String(record.status ?? record.error ?? '')}`;
+    case 'link': return `${member('url')}: ${member('outcome')}${record.reason === null ? '' : ` (${member('reason')})`}`;
     default: return member('kind');
   }
 }
@@ -438,7 +439,7 @@ function addTraceRow(record: TraceRecord): void {
   row.hidden = !shownKinds().has(record.kind);
   cell(row, record.at.slice(11, 23));
   cell(row, record.kind);
-  cell(row, traceSummary(record), record.kind === 'dropped' || record.kind === 'request' || (record.kind === 'load' && record.error !== null));
+  cell(row, traceSummary(record), record.kind === 'dropped' || record.kind === 'request' || (record.kind === 'load' && record.error !== null) || record.outcome === 'failed');
   cell(row, '');
   cell(row, typeof record.ms === 'number' ? record.ms.toFixed(1) : '');
   row.onclick = () => selectRow(row, [record]);

@@ -2,12 +2,33 @@ import { PERMISSION_STATUSES, PERMISSIONS, type Permission } from '../../../plat
 import { HEALTH_PROMPT_ANSWERS } from '../../../platform/sim/health.js';
 import { SCHEME } from '../../../platform/sim/launcher.js';
 import type { PromptAnswer } from '../../../platform/sim/permissions.js';
+import type { TraceRing } from '../../../platform/memory/trace-ring.js';
+import type { LinkEntry } from '../../../platform/ports/trace.js';
 import { healthRecordsFromJson } from './health-json.js';
 import type { SimulatedDevice } from './device.js';
 import { fields, NO_INPUT, RequestError, route, type Route } from './route.js';
 
 const PROMPT_ANSWERS: readonly PromptAnswer[] = ['grant', 'deny', 'denyForever'];
 const LINK_KINDS = ['app', 'dynamic'] as const;
+
+/** How long a delivered link's answer waits for the app to be done with it. */
+const LINK_WAIT_MS = 10_000;
+
+/** The trace's record of what the app did with this link, once it is made; null if none comes in time. */
+function nextLinkRecord(trace: TraceRing, url: string): Promise<LinkEntry | null> {
+  const kept = trace.keptText('url', url);
+  return new Promise((resolve) => {
+    const done = (record: LinkEntry | null): void => {
+      clearTimeout(timer);
+      stop();
+      resolve(record);
+    };
+    const stop = trace.subscribe((record) => {
+      if (record.kind === 'link' && record.url === kept) done(record);
+    });
+    const timer = setTimeout(() => done(null), LINK_WAIT_MS);
+  });
+}
 
 /** The phone around the app: links, permissions, installed applications, device facts, Health Connect. */
 export function phoneRoutes(device: SimulatedDevice): Route[] {
@@ -26,9 +47,18 @@ export function phoneRoutes(device: SimulatedDevice): Route[] {
     route('POST', /^\/links$/, { url: fields.text, kind: fields.optionalOneOf(LINK_KINDS) }, async ({ input: { url, kind } }) => {
       // Any text a phone's link services could deliver, an unreadable one included: the app's
       // routing then fails as it would on a phone. Only an empty one (never delivered) is refused, by its field.
-      if (kind === 'dynamic') phone.dynamicLinks.deliver(url);
-      else phone.appLinks.deliver(url);
-      return { delivered: url };
+      const links = kind === 'dynamic' ? phone.dynamicLinks : phone.appLinks;
+      if (links.subscribers === 0) return { delivered: url, outcome: 'ignored', reason: 'the app is not listening for links' };
+      if (device.trace === null) {
+        links.deliver(url);
+        return { delivered: url, outcome: null, reason: 'the trace is off in this run, so what the app did is not known' };
+      }
+      const handled = nextLinkRecord(device.trace, url);
+      links.deliver(url);
+      const record = await handled;
+      return record === null
+        ? { delivered: url, outcome: null, reason: `the app had not finished with it after ${LINK_WAIT_MS} ms` }
+        : { delivered: url, outcome: record.outcome, reason: record.reason };
     }),
     route('GET', /^\/permissions$/, NO_INPUT, async () => permissions()),
     route('POST', /^\/permissions\/([^/]+)$/, {
