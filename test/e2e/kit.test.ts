@@ -8,9 +8,11 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import JSZip from 'jszip';
 import { LOCK_FILE } from '../../src/runtime/instance-lock.js';
 import { PROJECT_ROOT } from '../../src/runtime/paths.js';
-import { Phone, PhoneBrowser, startPhone, type RunningPhone } from '../../clients/test/src/index.js';
+import { Phone, PhoneBrowser, startPhone, type PhoneOptions, type RunningPhone, type StepRecord } from '../../clients/test/src/index.js';
+import type { DeviceName } from '../../src/runtime/devices.js';
 import { kitCertificate } from '../../clients/test/src/kit-certificate.js';
 import { loadOrCreateCertificate } from '../../src/runtime/certificate.js';
 import { serveStatic } from '../../src/runtime/static-server.js';
@@ -90,21 +92,36 @@ test('two shards of the example suite run at once on one machine, each passes, a
   assert.ok(listed.size >= 15);
 });
 
-test('a phone test that fails gets the phone\'s log, bridge trace, native calls and screen as attachments in Playwright\'s report', async () => {
+/** The records of every trace file in a Playwright trace zip (its `.trace` and `.network` files), by type. */
+async function traceRecords(zipPath: string): Promise<Map<string, Record<string, unknown>[]>> {
+  const zip = await JSZip.loadAsync(readFileSync(zipPath));
+  const found = new Map<string, Record<string, unknown>[]>();
+  for (const file of Object.values(zip.files).filter((entry) => /\.(trace|network)$/.test(entry.name))) {
+    for (const line of (await file.async('string')).split('\n').filter(Boolean)) {
+      const record = JSON.parse(line) as Record<string, unknown>;
+      found.set(String(record.type), [...found.get(String(record.type)) ?? [], record]);
+    }
+  }
+  return found;
+}
+
+test('a phone test that fails under --trace on gets the phone\'s log, bridge trace, native calls and screen as attachments, and a trace of its web view', async () => {
   const dir = mkdtempSync(join(EXAMPLES, '.failing-'));
   try {
     writeFileSync(join(dir, 'playwright.config.ts'), `import { defineConfig } from '@playwright/test';
 export default defineConfig({ testDir: '.', use: { appRoot: ${JSON.stringify(join(EXAMPLES, 'app'))} } });
 `);
     writeFileSync(join(dir, 'fails.spec.ts'), `import { expect, test } from 'pellora-test';
-test('fails on purpose', async ({ phone }) => {
+test('fails on purpose', async ({ page, phone }) => {
   await phone.native.call('update_user', 'just before the failure');
+  await page.getByRole('button', { name: 'Load profile' }).click();
+  await page.evaluate(() => console.log('the page speaks'));
   expect('the phone').toBe('something else');
 });
 `);
-    const { code, report } = await playwright(['-c', join(dir, 'playwright.config.ts')]);
+    const { code, report } = await playwright(['-c', join(dir, 'playwright.config.ts'), '--trace=on', `--output=${join(dir, 'results')}`]);
     assert.equal(code, 1);
-    type Attachment = { readonly name: string; readonly contentType: string; readonly body?: string };
+    type Attachment = { readonly name: string; readonly contentType: string; readonly body?: string; readonly path?: string };
     const [result] = (report.suites[0]?.specs[0]?.tests[0]?.results ?? []) as readonly { readonly status: string; readonly attachments: readonly Attachment[] }[];
     assert.equal(result?.status, 'failed');
     const attached = new Map((result?.attachments ?? []).map((attachment) => [attachment.name, attachment]));
@@ -114,6 +131,12 @@ test('fails on purpose', async ({ phone }) => {
     assert.equal((JSON.parse(text('phone bridge trace')) as { format: string }).format, 'pellora-trace/1');
     assert.ok((JSON.parse(text('phone native calls')) as { method: string }[]).some((call) => call.method === 'getDeviceLanguage'));
     assert.equal(attached.get('phone screen')?.contentType, 'image/png');
+
+    const records = await traceRecords(attached.get('trace')?.path ?? '');
+    const app = /^https:\/\/127\.0\.0\.1:\d+\//;
+    assert.ok((records.get('frame-snapshot') ?? []).some((record) => app.test(String((record.snapshot as { frameUrl?: string }).frameUrl))), 'DOM snapshots of the web view');
+    assert.ok((records.get('resource-snapshot') ?? []).some((record) => app.test(String((record.snapshot as { request?: { url?: string } }).request?.url))), 'its network requests');
+    assert.ok((records.get('console') ?? []).some((record) => record.text === 'the page speaks'), 'its console');
   } finally {
     removeDir(dir);
   }
@@ -147,18 +170,37 @@ test('a worker killed outright leaves no Chromium behind, and the next one remov
   }
 });
 
-test('a phone whose app cannot start fails at once with the runtime\'s line, and leaves no context or folder behind', async () => {
+test('a phone whose app cannot start fails at once, naming the option or quoting the runtime\'s line, and leaves no context or folder behind', async () => {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const deadPort = (closed.address() as AddressInfo).port;
+  await new Promise((resolve) => closed.close(resolve));
+  const cases: [PhoneOptions, RegExp][] = [
+    [{ healthRecords: [{ value: 1, dateFrom: 'not a time' }] }, /^Error: pellora: the option healthRecords is not a list of step records: record 0: "dateFrom" /],
+    // What Playwright's test.use makes of a list of records in a test type the kit did not make.
+    [{ healthRecords: { value: 1, dateFrom: 0 } as unknown as StepRecord[] }, /^Error: pellora: the option healthRecords must be a list of step records; .*\[\[\.\.\.records\], \{ scope: 'test' \}\]/],
+    [{ persistent: 'yes' as unknown as boolean }, /^Error: pellora: the option persistent must be true or false$/],
+    [{ device: 'nope' as DeviceName }, /^SettingsError: pellora: bad setting device .*expected one of pixel-8/],
+    [{ bootHost: `127.0.0.1:${deadPort}` }, new RegExp(`^Error: pellora: the app did not start: pellora: loading https://127\\.0\\.0\\.1:${deadPort}/boot failed: net::ERR_CONNECTION_REFUSED`)],
+  ];
   const browser = await PhoneBrowser.launch();
   try {
     const contexts = browser.driver.contexts().length;
-    const started = Date.now();
-    await assert.rejects(startPhone({ appRoot: FIXTURES, healthRecords: [{ value: 1, dateFrom: 'not a time' }] }, browser),
-      /^SettingsError: pellora: cannot use the health records in .*health-records\.json: /);
-    assert.ok(Date.now() - started < 10_000);
-    // The spare context made for the next phone is the only one added.
+    const before = readdirSync(tmpdir()).filter((name) => name.startsWith(`pellora-phones-${process.pid}-`)).flatMap((name) => readdirSync(join(tmpdir(), name)));
+    for (const [options, error] of cases) {
+      const started = Date.now();
+      await assert.rejects(startPhone({ appRoot: FIXTURES, ...options }, browser), (thrown: Error) => error.test(`${thrown.name}: ${thrown.message}`), String(error));
+      assert.ok(Date.now() - started < 10_000);
+    }
+    // The spare context made for the next phone is the only one added; no phone's folder is left.
     assert.ok(browser.driver.contexts().length <= contexts + 1);
+    const after = readdirSync(tmpdir()).filter((name) => name.startsWith(`pellora-phones-${process.pid}-`)).flatMap((name) => readdirSync(join(tmpdir(), name)));
+    assert.deepEqual(after, before);
     const running = await startPhone({ appRoot: FIXTURES }, browser);
     assert.equal((await running.phone.state()).lifecycle, 'resumed');
+    // A wait that runs out says what it waited for and what the phone said last.
+    await assert.rejects(running.phone.native.waitForCall('neverCalled', { timeoutMs: 300 }),
+      /^PhoneTimeoutError: timed out after 300 ms waiting for the app's call of neverCalled; the phone's last log line: ./);
     await running.stop();
     assert.ok(processesNaming(browser.dir).length > 0);
   } finally {

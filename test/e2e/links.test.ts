@@ -36,7 +36,9 @@ describe('incoming links in Chromium', () => {
   test('the control API delivers a text that is no address as a phone would: the routing fails into a crash report and parks nothing', async () => {
     const crashes = async (): Promise<number> => (await app.control('/crashes') as { reports: unknown[] }).reports.length;
     const before = await crashes();
-    assert.deepEqual(await app.control('/links', { body: { kind: 'app', url: 'not an address' } }), { delivered: 'not an address' });
+    assert.deepEqual(await app.control('/links', { body: { kind: 'app', url: 'not an address' } }), {
+      delivered: 'not an address', handled: [{ outcome: 'failed', reason: 'TypeError: Invalid URL' }], unknown: null,
+    });
     for (let i = 0; i < 200 && await crashes() === before; i++) await new Promise((resolve) => setTimeout(resolve, 25));
     assert.equal(await crashes(), before + 1);
     const state = await app.control('/state') as { preferences: Record<string, unknown> };

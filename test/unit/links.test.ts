@@ -17,6 +17,11 @@ function linkEvents(bed: TestBed): unknown[] {
   return received;
 }
 
+/** What the trace says became of each link: address, outcome and reason. */
+function linkRecords(bed: TestBed): [string, string, string | null][] {
+  return bed.trace.since(0).flatMap((record) => (record.kind === 'link' ? [[record.url, record.outcome, record.reason] as [string, string, string | null]] : []));
+}
+
 const pending = { receiverName: 'onPending', functionName: 'pendingDeepLink' };
 
 describe('invitation links', () => {
@@ -37,6 +42,7 @@ describe('invitation links', () => {
       assert.equal(bed.store.getString('invitationUUID'), stored);
       assert.deepEqual(linkEvents(bed), []);
       assert.equal(bed.store.containsKey('pendingDeepLink'), false);
+      assert.deepEqual(linkRecords(bed), [stored === null ? [link, 'ignored', 'an invitation while a user is signed in'] : [link, 'invitation kept', null]]);
     });
   }
 
@@ -64,6 +70,8 @@ describe('plain links', () => {
     assert.equal(bed.store.containsKey('pendingDeepLink'), false);
     assert.deepEqual(await post(bed, pending), [`receiver.onPending('{"data":{"pending_deep_link":null}}')`]);
     assert.deepEqual(linkEvents(bed), [link, link]);
+    // The start-up handler parks it, the screen's sends it.
+    assert.deepEqual(linkRecords(bed).map(([, outcome]) => outcome), ['parked for the page', 'sent to the page', 'sent to the page']);
   });
 
   test('of two links parked at start-up only the later comes back', async () => {
@@ -72,6 +80,8 @@ describe('plain links', () => {
     await settle();
     assert.deepEqual(await post(bed, pending), [`receiver.onPending('{"data":{"pending_deep_link":"https://l.example/second"}}')`]);
     assert.deepEqual(linkEvents(bed), ['https://l.example/second']);
+    assert.deepEqual(linkRecords(bed).map(([url, outcome]) => `${url} ${outcome}`).sort(),
+      ['https://l.example/first parked for the page', 'https://l.example/second parked for the page', 'https://l.example/second sent to the page']);
   });
 
   test('app links while running go to the page and are not parked', async () => {
@@ -97,6 +107,8 @@ describe('link failures', () => {
     bed.appLinks.deliver('https://l.example/ok');
     await settle();
     assert.deepEqual(linkEvents(bed), ['https://l.example/ok']);
+    assert.deepEqual(linkRecords(bed).map(([url, outcome]) => `${url} ${outcome}`),
+      ['not a link failed', 'not a link failed', 'https://l.example/i?invitation_uuid=abc failed', 'https://l.example/ok sent to the page']);
   });
 
   test('"pendingDeepLink" with an unparsable parked link: no reply, and the slot is emptied', async () => {

@@ -90,10 +90,10 @@ export interface TraceRecord {
 
 export interface LinkResult {
   readonly delivered: string;
-  /** Null when it is not known: the run keeps no trace, or the app was not done in time (the reason says which). */
-  readonly outcome: LinkOutcome | null;
-  /** Why it was ignored or failed, or why the outcome is not known; null otherwise. */
-  readonly reason: string | null;
+  /** What each of the app's handlers of the link did with it: a dynamic link has two, one parks it and one sends it to the page. */
+  readonly handled: readonly { readonly outcome: LinkOutcome; readonly reason: string | null }[];
+  /** Why not all of it is known (the run keeps no trace, or the app was not done in time); null otherwise. */
+  readonly unknown: string | null;
 }
 
 /** The control API refused a call: its status and its own words. */

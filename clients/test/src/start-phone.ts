@@ -305,6 +305,15 @@ async function restartPage(context: BrowserContext): Promise<{ profile: BrowserP
 export async function startPhone(options: PhoneOptions = {}, browser?: PhoneBrowser): Promise<RunningPhone> {
   checkOptions(options);
   const dataDir = phoneDataDir();
+  try {
+    return await startPhoneIn(dataDir, options, browser);
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function startPhoneIn(dataDir: string, options: PhoneOptions, browser: PhoneBrowser | undefined): Promise<RunningPhone> {
   const settings = resolveSettings(parseArgs(argsOf(options, dataDir)), options.signingKey === undefined ? {} : { PELLORA_SIGNING_KEY: options.signingKey });
   const base = { writeLine: () => {}, ...(options.appRoot === undefined ? {} : { demoRoot: options.appRoot }) };
   let context: BrowserContext | null = null;
@@ -350,7 +359,6 @@ export async function startPhone(options: PhoneOptions = {}, browser?: PhoneBrow
     shared?.prepareSpare();
   } catch (error) {
     await context?.close();
-    rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
   // The phone's clock is its web view's: once a test moves it, the page's Date follows.

@@ -3,7 +3,8 @@ import { expect, test } from 'pellora-test';
 test.describe('links', () => {
   test('a deep link arriving while the app is open reaches the page', async ({ page, phone }) => {
     await expect(page.locator('#loaded-at')).not.toBeEmpty();
-    expect(await phone.links.deliver('app', 'qmzr://open?campaign=spring')).toEqual({ delivered: 'qmzr://open?campaign=spring', outcome: 'sent to the page', reason: null });
+    expect(await phone.links.deliver('app', 'qmzr://open?campaign=spring'))
+      .toEqual({ delivered: 'qmzr://open?campaign=spring', handled: [{ outcome: 'sent to the page', reason: null }], unknown: null });
     await expect(page.locator('#invite-link')).toHaveText('qmzr://open?campaign=spring');
   });
 
@@ -18,7 +19,7 @@ test.describe('links', () => {
 
   test('an invitation while nobody is signed in is kept for the page to ask for', async ({ page, phone }) => {
     await expect(page.locator('#loaded-at')).not.toBeEmpty();
-    expect((await phone.links.deliver('app', 'qmzr://invite?invitation_uuid=club-42')).outcome).toBe('invitation kept');
+    expect((await phone.links.deliver('app', 'qmzr://invite?invitation_uuid=club-42')).handled).toEqual([{ outcome: 'invitation kept', reason: null }]);
     // Kept by the time the link's answer came.
     expect((await phone.preferences()).invitationUUID?.value).toBe('club-42');
     expect((await phone.trace()).records.filter((record) => record.kind === 'link')).toMatchObject([{ url: 'qmzr://invite?invitation_uuid=club-42', outcome: 'invitation kept' }]);
@@ -29,8 +30,10 @@ test.describe('links', () => {
     await page.getByLabel('Password').fill('pw');
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect(page.locator('#sign-in-status')).toHaveText('Signed in as member-3');
+    // A dynamic link has two handlers in the app, and each says why it did nothing.
+    const ignored = { outcome: 'ignored', reason: 'an invitation while a user is signed in' };
     expect(await phone.links.deliver('dynamic', 'https://club.example/join?invitation_uuid=club-7'))
-      .toEqual({ delivered: 'https://club.example/join?invitation_uuid=club-7', outcome: 'ignored', reason: 'an invitation while a user is signed in' });
+      .toEqual({ delivered: 'https://club.example/join?invitation_uuid=club-7', handled: [ignored, ignored], unknown: null });
     expect((await phone.preferences()).invitationUUID).toBeUndefined();
   });
 });

@@ -14,19 +14,29 @@ const LINK_KINDS = ['app', 'dynamic'] as const;
 /** How long a delivered link's answer waits for the app to be done with it. */
 const LINK_WAIT_MS = 10_000;
 
-/** The trace's record of what the app did with this link, once it is made; null if none comes in time. */
-function nextLinkRecord(trace: TraceRing, url: string): Promise<LinkEntry | null> {
+/** What each of the app's handlers did with a link: the trace's records of it, as they come. */
+interface LinkHandling {
+  readonly handled: { readonly outcome: LinkEntry['outcome']; readonly reason: string | null }[];
+  /** Why not all of it is known, or null. */
+  readonly unknown: string | null;
+}
+
+/** The trace's records of what the app's `handlers` did with this link, until each has one or the time is up. */
+function linkHandling(trace: TraceRing, url: string, handlers: number): Promise<LinkHandling> {
   const kept = trace.keptText('url', url);
+  const handled: LinkHandling['handled'] = [];
   return new Promise((resolve) => {
-    const done = (record: LinkEntry | null): void => {
+    const done = (unknown: string | null): void => {
       clearTimeout(timer);
       stop();
-      resolve(record);
+      resolve({ handled, unknown });
     };
     const stop = trace.subscribe((record) => {
-      if (record.kind === 'link' && record.url === kept) done(record);
+      if (record.kind !== 'link' || record.url !== kept) return;
+      handled.push({ outcome: record.outcome, reason: record.reason });
+      if (handled.length === handlers) done(null);
     });
-    const timer = setTimeout(() => done(null), LINK_WAIT_MS);
+    const timer = setTimeout(() => done(`the app had not finished with it after ${LINK_WAIT_MS} ms`), LINK_WAIT_MS);
   });
 }
 
@@ -48,17 +58,14 @@ export function phoneRoutes(device: SimulatedDevice): Route[] {
       // Any text a phone's link services could deliver, an unreadable one included: the app's
       // routing then fails as it would on a phone. Only an empty one (never delivered) is refused, by its field.
       const links = kind === 'dynamic' ? phone.dynamicLinks : phone.appLinks;
-      if (links.subscribers === 0) return { delivered: url, outcome: 'ignored', reason: 'the app is not listening for links' };
+      if (links.subscribers === 0) return { delivered: url, handled: [{ outcome: 'ignored', reason: 'the app is not listening for links' }], unknown: null };
       if (device.trace === null) {
         links.deliver(url);
-        return { delivered: url, outcome: null, reason: 'the trace is off in this run, so what the app did is not known' };
+        return { delivered: url, handled: [], unknown: 'the trace is off in this run, so what the app did is not known' };
       }
-      const handled = nextLinkRecord(device.trace, url);
+      const handling = linkHandling(device.trace, url, links.subscribers);
       links.deliver(url);
-      const record = await handled;
-      return record === null
-        ? { delivered: url, outcome: null, reason: `the app had not finished with it after ${LINK_WAIT_MS} ms` }
-        : { delivered: url, outcome: record.outcome, reason: record.reason };
+      return { delivered: url, ...await handling };
     }),
     route('GET', /^\/permissions$/, NO_INPUT, async () => permissions()),
     route('POST', /^\/permissions\/([^/]+)$/, {
