@@ -87,3 +87,33 @@ describe('the shared DevTools pipe', () => {
     await assert.rejects(call, /Browser\.getVersion: nope/);
   });
 });
+
+describe('a failed command says why', () => {
+  test('by kind: a session that is no more or a closed target is gone, a bad method is the protocol\'s, the rest refused', async () => {
+    const { devtools, sent, answer } = await started();
+    const attaching = devtools.attach('T1');
+    answer({ id: sent.at(-1)?.id, sessionId: 'B', result: { sessionId: 'S1' } });
+    const session = await attaching;
+    const kindOf = async (call: Promise<unknown>, error?: object): Promise<string> => {
+      if (error !== undefined) answer({ id: sent.at(-1)?.id, sessionId: 'S1', error });
+      return call.then(() => 'answered', (failure: { kind: string }) => failure.kind);
+    };
+    const cases: [object, string][] = [
+      [{ code: -32001, message: 'Session with given id not found.' }, 'gone'],
+      [{ code: -32601, message: '\'Nope.nothing\' wasn\'t found' }, 'protocol'],
+      [{ code: -32602, message: 'Invalid parameters' }, 'protocol'],
+      [{ code: -32000, message: 'Cannot find context with specified id' }, 'refused'],
+      [{ message: 'no code at all' }, 'refused'],
+    ];
+    for (const [error, kind] of cases) assert.equal(await kindOf(session.send('Runtime.evaluate', { expression: '1' }), error), kind, JSON.stringify(error));
+    // Chromium never answers a command still in flight on a target that closes.
+    const inFlight = session.send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true });
+    const other = devtools.browser.send('Browser.getVersion');
+    answer({ method: 'Target.detachedFromTarget', sessionId: 'B', params: { sessionId: 'S1' } });
+    assert.equal(await kindOf(inFlight), 'gone');
+    answer({ id: sent.at(-1)?.id, sessionId: 'B', result: { product: 'still here' } });
+    assert.deepEqual(await other, { product: 'still here' });
+    devtools.closed('the pipe closed');
+    assert.equal(await kindOf(devtools.browser.send('Browser.getVersion')), 'gone');
+  });
+});

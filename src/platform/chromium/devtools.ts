@@ -16,7 +16,7 @@ interface Message {
   method?: string;
   params?: unknown;
   result?: unknown;
-  error?: { message: string; data?: string };
+  error?: { code?: number; message: string; data?: string };
   sessionId?: string;
 }
 
@@ -30,6 +30,7 @@ export interface RelayedClient {
 
 interface PendingCall {
   readonly method: string;
+  readonly sessionId: string | undefined;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: Error) => void;
 }
@@ -41,18 +42,40 @@ interface PendingCall {
  */
 const MAX_COMMAND_BYTES = 100 * 1024 * 1024 - 1;
 
+/**
+ * Why a command failed: its target, session or the browser is gone (nothing is left to do there);
+ * the browser refused it as it stands (no such context, a request no longer paused, ...); or the
+ * command itself is wrong for this browser (no such method, bad parameters).
+ */
+export type DevToolsFailure = 'gone' | 'refused' | 'protocol';
+
+/** JSON-RPC's codes for a message that is no command the browser takes. */
+const PROTOCOL_CODES: ReadonlySet<number> = new Set([-32700, -32600, -32601, -32602]);
+/** Chromium's code for a command to a session that is no more. */
+const SESSION_NOT_FOUND = -32001;
+
+function failureOf(code: number | undefined): DevToolsFailure {
+  if (code === SESSION_NOT_FOUND) return 'gone';
+  return code !== undefined && PROTOCOL_CODES.has(code) ? 'protocol' : 'refused';
+}
+
 /** The error of a command the browser refused, or of one it could no longer answer. */
 export class DevToolsError extends Error {
-  constructor(method: string, message: string) {
+  constructor(method: string, message: string, readonly kind: DevToolsFailure) {
     super(`${method}: ${message}`);
     this.name = 'DevToolsError';
   }
 }
 
+/** Whether a failure only says that the page, window or browser it was for is gone. */
+export function isGone(error: unknown): boolean {
+  return error instanceof DevToolsError && error.kind === 'gone';
+}
+
 /** A command longer than the pipe carries; it was not sent. */
 export class CommandTooLarge extends DevToolsError {
   constructor(method: string, readonly bytes: number) {
-    super(method, `a message of ${bytes} bytes is more than Chromium's DevTools pipe carries (100 MiB); it was not sent`);
+    super(method, `a message of ${bytes} bytes is more than Chromium's DevTools pipe carries (100 MiB); it was not sent`, 'refused');
     this.name = 'CommandTooLarge';
   }
 }
@@ -134,6 +157,12 @@ export class DevToolsConnection {
       const session = this.sessions.get(event.sessionId);
       this.sessions.delete(event.sessionId);
       session?.detached();
+      // Chromium never answers what was still in flight there.
+      for (const [id, call] of this.calls) {
+        if (call.sessionId !== event.sessionId) continue;
+        this.calls.delete(id);
+        call.reject(new DevToolsError(call.method, 'the target is gone', 'gone'));
+      }
     });
     this.browserSession = browser;
   }
@@ -156,7 +185,7 @@ export class DevToolsConnection {
 
   /** @internal Sessions send through here. */
   call(method: string, params: unknown, sessionId: string | undefined): Promise<unknown> {
-    if (this.closedWith !== null) return Promise.reject(new DevToolsError(method, this.closedWith));
+    if (this.closedWith !== null) return Promise.reject(new DevToolsError(method, this.closedWith, 'gone'));
     const id = this.nextId++;
     const text = JSON.stringify(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId });
     // Each character is at least one byte: only a long text needs counting.
@@ -164,7 +193,7 @@ export class DevToolsConnection {
       return Promise.reject(new CommandTooLarge(method, Buffer.byteLength(text)));
     }
     return new Promise((resolve, reject) => {
-      this.calls.set(id, { method, resolve, reject });
+      this.calls.set(id, { method, sessionId, resolve, reject });
       this.write(text);
     });
   }
@@ -187,7 +216,7 @@ export class DevToolsConnection {
       const call = this.calls.get(message.id);
       if (call !== undefined) {
         this.calls.delete(message.id);
-        if (message.error !== undefined) call.reject(new DevToolsError(call.method, message.error.message));
+        if (message.error !== undefined) call.reject(new DevToolsError(call.method, message.error.message, failureOf(message.error.code)));
         else call.resolve(message.result);
         return;
       }
@@ -229,7 +258,7 @@ export class DevToolsConnection {
   closed(reason: string): void {
     if (this.closedWith !== null) return;
     this.closedWith = reason;
-    for (const call of this.calls.values()) call.reject(new DevToolsError(call.method, reason));
+    for (const call of this.calls.values()) call.reject(new DevToolsError(call.method, reason, 'gone'));
     this.calls.clear();
     for (const session of this.sessions.values()) session.detached();
     this.sessions.clear();

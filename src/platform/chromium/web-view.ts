@@ -6,7 +6,7 @@ import { firstPlainLine } from './browser.js';
 import { CrashBackoff } from './crash-backoff.js';
 import type { ScreenFrame, TouchPoint } from '../ports/capture.js';
 import type { Trace } from '../ports/trace.js';
-import type { DevToolsConnection, DevToolsSession, EventParams, TargetClaimer } from './devtools.js';
+import { DevToolsError, isGone, type DevToolsConnection, type DevToolsSession, type EventParams, type TargetClaimer } from './devtools.js';
 import { channelScript, installHooks } from './page-hooks.js';
 import { PageSession, type PageLines, type PhoneScreen } from './page-session.js';
 import { MessageInbox } from './message-inbox.js';
@@ -265,7 +265,8 @@ export class ChromiumWebView implements WebViewController {
       return await page.evaluate(script, document.contextId);
     } catch (error) {
       // The document went away between the check and the evaluation: it was not run there either.
-      if (/context/i.test(String(error))) return { ok: false, exception: 'pellora: the document changed before a script for the page ran; it was not run' };
+      const documentGone = error instanceof DevToolsError && error.kind === 'refused' && page.documentOf(document.contextId) === undefined;
+      if (isGone(error) || documentGone) return { ok: false, exception: 'pellora: the document changed before a script for the page ran; it was not run' };
       throw error;
     }
   }
