@@ -1,10 +1,12 @@
-// Writes the README's table of bridge commands from the contract (src/contract/bridge.ts, built).
+// Writes the README's made tables: the bridge commands from the contract, the settings from their table (both built).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const { commandTable, withCommandTable } = await import(pathToFileURL(join(root, 'dist', 'src', 'contract', 'table.js')).href);
+const built = (path) => import(pathToFileURL(join(root, 'dist', 'src', ...path.split('/'))).href);
+const { commandTable, withTable } = await built('contract/table.js');
+const { settingsTable } = await built('runtime/settings.js');
 const readme = join(root, 'README.md');
-writeFileSync(readme, withCommandTable(readFileSync(readme, 'utf8'), commandTable()));
-console.error('readme-table: the README\'s table of bridge commands is written from the contract');
+writeFileSync(readme, withTable(withTable(readFileSync(readme, 'utf8'), 'commands', commandTable()), 'settings', settingsTable()));
+console.error('readme-table: the README\'s tables of bridge commands and settings are written from their declarations');

@@ -25,13 +25,23 @@ export function commandTable(): string {
   ].join('\n');
 }
 
-const START = '<!-- The table below is made from src/contract/bridge.ts: npm run readme-table writes it. -->\n';
-const END = '<!-- End of the table made from the contract. -->';
+/** The markers around a table the README holds as made; `npm run readme-table` writes each. */
+export const README_TABLES = {
+  commands: {
+    start: '<!-- The table below is made from src/contract/bridge.ts: npm run readme-table writes it. -->\n',
+    end: '<!-- End of the table made from the contract. -->',
+  },
+  settings: {
+    start: '<!-- The table below is made from the settings\' own table (src/runtime/settings.ts): npm run readme-table writes it. -->\n',
+    end: '<!-- End of the table made from the settings. -->',
+  },
+} as const;
 
-/** The README's text with the table between its markers replaced; the text itself when it has no markers. */
-export function withCommandTable(readme: string, table: string): string {
-  const start = readme.indexOf(START);
-  const end = readme.indexOf(END);
+/** The README's text with one made table between its markers replaced; the text itself when it has no markers. */
+export function withTable(readme: string, which: keyof typeof README_TABLES, table: string): string {
+  const { start: startMarker, end: endMarker } = README_TABLES[which];
+  const start = readme.indexOf(startMarker);
+  const end = readme.indexOf(endMarker);
   if (start === -1 || end < start) return readme;
-  return readme.slice(0, start + START.length) + table + readme.slice(end);
+  return readme.slice(0, start + startMarker.length) + table + readme.slice(end);
 }

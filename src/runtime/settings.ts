@@ -263,6 +263,16 @@ function helpText(): string {
 
 export const HELP = helpText();
 
+/** The README's table of the settings, made from the same table as the help text. */
+export function settingsTable(): string {
+  const cell = (text: string | undefined): string => (text === undefined ? '' : `\`${text.replaceAll('|', '\\|')}\``);
+  const rows = ALL_SETTINGS.map((spec) => {
+    const flag = spec.flag === undefined ? '(none: flags show in the process list)' : cell(`--${spec.flag}${spec.valueName === undefined ? '' : ` ${spec.valueName}`}`);
+    return `| ${flag} | ${cell(spec.env)} | ${cell(spec.file)} | ${spec.help.replaceAll('|', '\\|')} |`;
+  });
+  return ['| flag | environment | config file | meaning |', '|---|---|---|---|', ...rows, ''].join('\n');
+}
+
 export interface ParsedArgs {
   readonly help: boolean;
   readonly version: boolean;

@@ -4,14 +4,17 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { COMMAND_NAMES, EVENTS } from '../../src/contract/bridge.js';
-import { commandTable, withCommandTable } from '../../src/contract/table.js';
+import { commandTable, withTable } from '../../src/contract/table.js';
+import { settingsTable } from '../../src/runtime/settings.js';
 import { PROJECT_ROOT } from '../../src/runtime/paths.js';
 
 describe('the bridge contract', () => {
-  test('the README\'s command table is the one the contract makes (npm run readme-table writes it)', () => {
+  test('the README\'s tables of commands and settings are the ones their declarations make (npm run readme-table writes them)', () => {
     const readme = readFileSync(join(PROJECT_ROOT, 'README.md'), 'utf8');
-    assert.equal(withCommandTable(readme, commandTable()), readme);
-    assert.ok(readme.includes(commandTable()));
+    for (const [which, table] of [['commands', commandTable()], ['settings', settingsTable()]] as const) {
+      assert.equal(withTable(readme, which, table), readme, `the ${which} table`);
+      assert.ok(readme.includes(table), `the README has the ${which} table`);
+    }
   });
 
   test('the web client has a function for every command name, and the demo a button for each and no other', async () => {
