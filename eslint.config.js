@@ -85,9 +85,15 @@ export default tseslint.config(
   },
   {
     // A promise nobody waits for goes through one of the helpers that say what happens to its failure.
-    files: ['src/**/*.ts'],
+    files: ['src/**/*.ts', 'clients/**/*.ts', 'web/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts', 'examples/**/*.ts'],
+    ignores: ['**/*.d.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
-    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+    rules: {
+      '@typescript-eslint/no-floating-promises': ['error', {
+        // node:test's test() and describe() run the tests themselves.
+        allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] }],
+      }],
+    },
   },
   ...Object.entries(LAYERS).map(([folder, layer]) => layerBlock(folder, layer)),
   {

@@ -1,13 +1,15 @@
 /** The simulated phone as a test drives it: every call one request to its control API, typed. */
+// The names the runtime declares, as its control API takes them.
+import type { Permission, PermissionStatus } from '../../../src/platform/ports/permissions.js';
 import type { LinkOutcome } from '../../../src/platform/ports/trace.js';
+import type { LifecycleState } from '../../../src/platform/ports/ui.js';
+import type { HealthPromptAnswer } from '../../../src/platform/sim/health.js';
+import type { PromptAnswer } from '../../../src/platform/sim/permissions.js';
 
-export type { LinkOutcome };
-
-export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
-export type PermissionName = 'camera' | 'activityRecognition' | 'storage' | 'photos';
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
-export type PermissionAnswer = 'grant' | 'deny' | 'denyForever';
-export type HealthAnswer = 'grant' | 'refuse' | 'noAnswer' | 'fail';
+export type { LifecycleState, LinkOutcome, PermissionStatus };
+export type PermissionName = Permission;
+export type PermissionAnswer = PromptAnswer;
+export type HealthAnswer = HealthPromptAnswer;
 
 /** A native value in JSON: plain where the kind is clear, tagged where it is not. */
 export type NativeJson =
