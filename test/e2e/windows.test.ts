@@ -137,9 +137,22 @@ test('a window with no opener, from window.open or a target=_blank link, loads w
     }
   } finally {
     await other.close();
-    for (const target of (await app.desktop.devtools.browser.send('Target.getTargets')).targetInfos) {
-      if (!known.has(target.targetId) && target.type === 'page') await app.desktop.devtools.browser.send('Target.closeTarget', { targetId: target.targetId });
-    }
+    const { browser } = app.desktop.devtools;
+    const opened = (await browser.send('Target.getTargets')).targetInfos.filter((target) => !known.has(target.targetId) && target.type === 'page').map((target) => target.targetId);
+    // Closed means gone: the next test counts the windows there are.
+    const left = new Set(opened);
+    const gone = new Promise<void>((resolve) => {
+      const onDestroyed = (event: EventParams<'Target.targetDestroyed'>): void => {
+        left.delete(event.targetId);
+        if (left.size > 0) return;
+        browser.off('Target.targetDestroyed', onDestroyed);
+        resolve();
+      };
+      browser.on('Target.targetDestroyed', onDestroyed);
+      if (left.size === 0) onDestroyed({ targetId: '' });
+    });
+    for (const targetId of opened) await browser.send('Target.closeTarget', { targetId });
+    await gone;
   }
 });
 
