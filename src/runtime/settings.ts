@@ -227,8 +227,13 @@ export type Settings = { readonly [K in Exclude<keyof typeof SETTINGS, 'config'>
   readonly firebaseOptions: FirebaseOptions;
 };
 
+/** A setting's flag as a person types it, with the name of its value. */
+function flagName(spec: Setting<unknown>): string {
+  return `--${spec.flag}${spec.valueName === undefined ? '' : ` ${spec.valueName}`}`;
+}
+
 function flagLine(spec: Setting<unknown>): string {
-  const name = `--${spec.flag}${spec.valueName === undefined ? '' : ` ${spec.valueName}`}`;
+  const name = flagName(spec);
   const env = spec.env === undefined ? '' : ` (env ${spec.env})`;
   return `  ${name.padEnd(27)}${spec.help}${env}`;
 }
@@ -267,7 +272,7 @@ export const HELP = helpText();
 export function settingsTable(): string {
   const cell = (text: string | undefined): string => (text === undefined ? '' : `\`${text.replaceAll('|', '\\|')}\``);
   const rows = ALL_SETTINGS.map((spec) => {
-    const flag = spec.flag === undefined ? '(none: flags show in the process list)' : cell(`--${spec.flag}${spec.valueName === undefined ? '' : ` ${spec.valueName}`}`);
+    const flag = spec.flag === undefined ? '(none: flags show in the process list)' : cell(flagName(spec));
     return `| ${flag} | ${cell(spec.env)} | ${cell(spec.file)} | ${spec.help.replaceAll('|', '\\|')} |`;
   });
   return ['| flag | environment | config file | meaning |', '|---|---|---|---|', ...rows, ''].join('\n');

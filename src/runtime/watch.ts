@@ -14,6 +14,11 @@ const SETTLE_MS = 150;
 const BUILD_CHANGES = 50;
 const BUILD_SETTLE_MS = 1_100;
 
+/** The data directory's real path, which changes are reported under; as given while it is not made yet. */
+function realDataDir(dataDir: string): Promise<string> {
+  return realpath(dataDir).catch(() => resolve(dataDir));
+}
+
 /**
  * The folder to watch, checked before anything starts: a slip in its name ends the start at once,
  * and so does the data directory or a folder in it, which Chromium writes to all the time.
@@ -25,7 +30,7 @@ export async function watchableDir(dir: string, dataDir: string): Promise<string
     throw new SettingsError(`pellora: cannot watch ${root}: ${error.code ?? error.message}`);
   });
   if (!found.isDirectory()) throw new SettingsError(`pellora: cannot watch ${root}: it is not a directory`);
-  const [real, data] = await Promise.all([realpath(root), realpath(dataDir).catch(() => resolve(dataDir))]);
+  const [real, data] = await Promise.all([realpath(root), realDataDir(dataDir)]);
   if (real === data || real.startsWith(`${data}${sep}`)) {
     throw new SettingsError(`pellora: cannot watch ${root}: it is ${real === data ? '' : 'inside '}the data directory, which the phone writes to all the time; watch the web application's own folder`);
   }
@@ -61,7 +66,7 @@ export async function watchForChanges(root: string, dataDir: string, webView: Pi
     timer = setTimeout(() => void reload(), changes > BUILD_CHANGES ? BUILD_SETTLE_MS : SETTLE_MS);
   };
   // Changes are reported under real paths: the data directory is left out by its own.
-  const data = await realpath(dataDir).catch(() => resolve(dataDir));
+  const data = await realDataDir(dataDir);
   const dataInside = `${data}${sep}`;
   const follow = (): Promise<TreeWatcher> => new Promise((resolveReady, rejectReady) => {
     const watcher = watchTree(root, { ignoreInitial: true, ignored: (path) => path === data || path.startsWith(dataInside) });

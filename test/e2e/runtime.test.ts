@@ -329,20 +329,21 @@ describe('the runtime as a process', () => {
         [`pellora: already running for ${path} (pid ${process.pid}, control API ${app.desktop.controlUrl})`]);
       assert.deepEqual(snapshot(path), before);
     };
+    /** Refused on another path to the same directory, made for the case and undone after it. */
+    const refusedThrough = async (path: string, make: (path: string) => void, undo: (path: string) => void): Promise<void> => {
+      make(path);
+      try {
+        await refused(path);
+      } finally {
+        undo(path);
+      }
+    };
     const cannot = (command: string, args: readonly string[]): string | null => {
       const ran = spawnSync(command, args, { encoding: 'utf8' });
       return ran.status === 0 ? null : `${command} is not allowed here: ${(ran.stderr || ran.error?.message || '').trim()}`;
     };
     try {
-      await t.test('through a symlink', async () => {
-        const link = `${dataDir}-link`;
-        symlinkSync(dataDir, link);
-        try {
-          await refused(link);
-        } finally {
-          rmSync(link);
-        }
-      });
+      await t.test('through a symlink', () => refusedThrough(`${dataDir}-link`, (link) => symlinkSync(dataDir, link), (link) => rmSync(link)));
       await t.test('through a bind mount', async (sub) => {
         const bound = mkdtempSync(join(tmpdir(), 'pellora-bound-'));
         const why = cannot('mount', ['--bind', dataDir, bound]);
@@ -354,15 +355,8 @@ describe('the runtime as a process', () => {
           rmSync(bound, { recursive: true });
         }
       });
-      await t.test('after the directory was renamed', async () => {
-        const renamed = `${dataDir}-renamed`;
-        renameSync(dataDir, renamed);
-        try {
-          await refused(renamed);
-        } finally {
-          renameSync(renamed, dataDir);
-        }
-      });
+      await t.test('after the directory was renamed',
+        () => refusedThrough(`${dataDir}-renamed`, (renamed) => renameSync(dataDir, renamed), (renamed) => renameSync(renamed, dataDir)));
       await t.test('from another network namespace', async (sub) => {
         const why = cannot('unshare', ['-n', 'true']);
         if (why !== null) sub.skip(why);

@@ -1,4 +1,4 @@
-import { dropFailure } from '../memory/dropped-failures.js';
+import { dropFailure, settled } from '../memory/dropped-failures.js';
 import type { ScreenFrame } from '../ports/capture.js';
 import type { DevToolsConnection } from './devtools.js';
 
@@ -29,6 +29,6 @@ export async function castScreen(
     stopped = true;
     if (gap !== null) clearTimeout(gap);
     // Leaving the session ends its screencast with it.
-    await devtools.browser.send('Target.detachFromTarget', { sessionId: session.id }).catch(() => {});
+    await settled(devtools.browser.send('Target.detachFromTarget', { sessionId: session.id }), 'gone');
   };
 }

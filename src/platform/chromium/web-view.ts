@@ -218,7 +218,9 @@ export class ChromiumWebView implements WebViewController {
     const main = this.shown;
     if (main !== null) dropFailure(main.cdp.send('Page.bringToFront'), 'gone');
     // A window that closed meanwhile fails its set-up: nothing is left to do for it.
-    await setUp.catch(() => {});
+    await setUp.catch((error: unknown) => {
+      if (!isGone(error)) this.events.log(`pellora: a window the page opened could not be set up: ${firstPlainLine(String(error))}`);
+    });
   }
 
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {

@@ -24,7 +24,7 @@ export function stateRoutes(device: SimulatedDevice): Route[] {
     route('GET', /^\/clock$/, NO_INPUT, async () => clock()),
     route('POST', /^\/clock$/, { advanceMs: fields.optionalNumber, advanceMicros: fields.optionalNumber }, async ({ input: { advanceMs, advanceMicros } }) => {
       if (advanceMs !== undefined) device.clock.advance(Math.round(advanceMs * 1000));
-      else if (typeof advanceMicros === 'number' && Number.isSafeInteger(advanceMicros)) device.clock.advance(advanceMicros);
+      else if (advanceMicros !== undefined && Number.isSafeInteger(advanceMicros)) device.clock.advance(advanceMicros);
       else throw new RequestError(400, 'give "advanceMs" or "advanceMicros" (negative moves back)');
       return clock();
     }),
