@@ -35,6 +35,10 @@ export const README_TABLES = {
     start: '<!-- The table below is made from the settings\' own table (src/runtime/settings.ts): npm run readme-table writes it. -->\n',
     end: '<!-- End of the table made from the settings. -->',
   },
+  control: {
+    start: '<!-- The table below is made from the control API\'s routes (src/runtime/control/routes/): npm run readme-table writes it. -->\n',
+    end: '<!-- End of the table made from the routes. -->',
+  },
 } as const;
 
 /** The README's text with one made table between its markers replaced; the text itself when it has no markers. */

@@ -5,13 +5,15 @@ import { describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { COMMAND_NAMES, EVENTS } from '../../src/contract/bridge.js';
 import { commandTable, withTable } from '../../src/contract/table.js';
+import { controlTable } from '../../src/runtime/control/openapi.js';
+import { CONTROL_ROUTES } from '../../src/runtime/control/routes/index.js';
 import { settingsTable } from '../../src/runtime/settings.js';
 import { PROJECT_ROOT } from '../../src/runtime/paths.js';
 
 describe('the bridge contract', () => {
-  test('the README\'s tables of commands and settings are the ones their declarations make (npm run readme-table writes them)', () => {
+  test('the README\'s tables of commands, settings and control routes are the ones their declarations make (npm run readme-table writes them)', () => {
     const readme = readFileSync(join(PROJECT_ROOT, 'README.md'), 'utf8');
-    for (const [which, table] of [['commands', commandTable()], ['settings', settingsTable()]] as const) {
+    for (const [which, table] of [['commands', commandTable()], ['settings', settingsTable()], ['control', controlTable(CONTROL_ROUTES)]] as const) {
       assert.equal(withTable(readme, which, table), readme, `the ${which} table`);
       assert.ok(readme.includes(table), `the README has the ${which} table`);
     }

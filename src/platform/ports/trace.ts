@@ -83,7 +83,8 @@ export interface RequestFailedEntry {
 }
 
 /** What the app did with an incoming link. */
-export type LinkOutcome = 'sent to the page' | 'parked for the page' | 'invitation kept' | 'ignored' | 'failed';
+export const LINK_OUTCOMES = ['sent to the page', 'parked for the page', 'invitation kept', 'ignored', 'failed'] as const;
+export type LinkOutcome = typeof LINK_OUTCOMES[number];
 
 export interface LinkEntry {
   readonly kind: 'link';
@@ -97,6 +98,10 @@ export type TraceEntry =
   | MessageEntry | ReplyEntry | DroppedEntry | EventEntry | NativeEntry | LoadEntry | NavigationEntry | RequestFailedEntry | LinkEntry;
 
 export type TraceKind = TraceEntry['kind'];
+
+export const TRACE_KINDS = Object.keys({
+  message: 0, reply: 0, dropped: 0, event: 0, native: 0, load: 0, navigation: 0, request: 0, link: 0,
+} satisfies Record<TraceKind, 0>) as readonly TraceKind[];
 
 export interface Trace {
   /** False while nothing is kept: an entry that costs work to make need not be made. */

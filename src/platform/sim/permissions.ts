@@ -4,6 +4,8 @@ import type { Permission, PermissionService, PermissionStatus } from '../ports/p
 /** What the simulated user answers when a prompt is shown. */
 export type PromptAnswer = 'grant' | 'deny' | 'denyForever';
 
+export const PROMPT_ANSWERS: readonly PromptAnswer[] = ['grant', 'deny', 'denyForever'];
+
 export interface SimPermissionState {
   status: PermissionStatus;
   answer: PromptAnswer;

@@ -6,11 +6,7 @@ import { join } from 'node:path';
 import type { SimulatedDevice } from './routes/device.js';
 import { openApiDocument } from './openapi.js';
 import { BinaryBody, EventStream, RequestError, type Route } from './routes/route.js';
-import { nativeRoutes } from './routes/native.js';
-import { phoneRoutes } from './routes/phone.js';
-import { screenRoutes } from './routes/screen.js';
-import { stateRoutes } from './routes/state.js';
-import { traceRoutes } from './routes/trace.js';
+import { CONTROL_ROUTES } from './routes/index.js';
 
 const MAX_BODY_BYTES = 1_000_000;
 const REQUEST_TIMEOUT_MS = 15_000;
@@ -68,12 +64,10 @@ export class ControlServer {
   private server: Server | null = null;
   private port = 0;
   private openStreams = 0;
-  private readonly routes: readonly Route[];
-
+  private readonly routes: readonly Route[] = CONTROL_ROUTES;
   private readonly description: Record<string, unknown>;
 
-  constructor(device: SimulatedDevice, private readonly panelRoot: string, private readonly log: (line: string) => void, version: string) {
-    this.routes = [...stateRoutes(device), ...phoneRoutes(device), ...nativeRoutes(device), ...screenRoutes(device), ...traceRoutes(device)];
+  constructor(private readonly device: SimulatedDevice, private readonly panelRoot: string, private readonly log: (line: string) => void, version: string) {
     this.description = openApiDocument(this.routes, version);
   }
 
@@ -153,7 +147,7 @@ export class ControlServer {
       return;
     }
     const match = route.pattern.exec(path) as RegExpExecArray;
-    const result = await route.run(await readBody(request), url.searchParams, decodedParams(match));
+    const result = await route.run(await readBody(request), url.searchParams, decodedParams(match), this.device);
     if (result instanceof EventStream) {
       if (this.openStreams >= MAX_OPEN_STREAMS) {
         // What the route took for the stream is let go at once.

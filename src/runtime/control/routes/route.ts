@@ -1,4 +1,6 @@
-/** A control route: its method, its path pattern, the shape of its JSON body, and its handler. */
+/** A control route: its method, its path pattern, the shape of its JSON body, what it answers, and its handler. */
+
+import type { SimulatedDevice } from './device.js';
 
 export class RequestError extends Error {
   constructor(readonly status: number, message: string) {
@@ -38,6 +40,30 @@ export interface RouteRequest<S extends InputShape> {
   readonly params: readonly string[];
   /** `?since=N` of a route that takes it: only what came after number N; null when not given. */
   readonly since: number | null;
+  readonly device: SimulatedDevice;
+}
+
+/** What a success answers: its media type and the schema of its body (of each event, for a stream). */
+export interface AnswerDoc {
+  readonly contentType: 'application/json' | 'image/png' | 'text/event-stream';
+  readonly schema: JsonSchema;
+}
+
+/** A failure status a route gives besides those every route can. */
+export type RouteStatus = 403 | 404 | 409 | 503;
+
+/** When a stream's route gives 503. */
+export const STREAMS_FULL = 'as many streams are open as are followed at once';
+
+/** How a route is described to its users: the README's table and the OpenAPI document. */
+export interface RouteDoc {
+  /** What it does, a sentence of the README's table. */
+  readonly summary: string;
+  /** A body shown beside the request in the README's table. */
+  readonly example?: string;
+  readonly answer: AnswerDoc;
+  /** Each status of its own and when it comes. */
+  readonly statuses?: Readonly<Partial<Record<RouteStatus, string>>>;
 }
 
 export interface Route {
@@ -49,11 +75,12 @@ export interface Route {
   readonly params: readonly string[];
   /** Whether it takes `?since=N`. */
   readonly since: boolean;
+  readonly doc: RouteDoc;
   /** The parsed JSON body, {} when there is none. */
-  run(body: unknown, query: URLSearchParams, params: readonly string[]): Promise<unknown>;
+  run(body: unknown, query: URLSearchParams, params: readonly string[], device: SimulatedDevice): Promise<unknown>;
 }
 
-export interface RouteOptions {
+export interface RouteOptions extends RouteDoc {
   /** A body that is a JSON list is taken as this member of an object body. */
   readonly listAs?: string;
   /** The names of the pattern's captured groups. */
@@ -63,18 +90,20 @@ export interface RouteOptions {
 }
 
 export function route<S extends InputShape>(
-  method: Route['method'], pattern: RegExp, shape: S, handle: (request: RouteRequest<S>) => Promise<unknown>, options: RouteOptions = {},
+  method: Route['method'], pattern: RegExp, shape: S, handle: (request: RouteRequest<S>) => Promise<unknown>, options: RouteOptions,
 ): Route {
+  const { listAs, params: paramNames, since: takesSince, ...doc } = options;
   return {
     method,
     pattern,
     shape,
-    params: options.params ?? [],
-    since: options.since ?? false,
-    run: (given, query, params) => {
-      const body = Array.isArray(given) && options.listAs !== undefined ? { [options.listAs]: given } : given;
+    params: paramNames ?? [],
+    since: takesSince ?? false,
+    doc,
+    run: (given, query, params, device) => {
+      const body = Array.isArray(given) && listAs !== undefined ? { [listAs]: given } : given;
       if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        throw new RequestError(400, options.listAs === undefined ? 'the body must be a JSON object' : `the body must be a JSON object or a list of ${options.listAs}`);
+        throw new RequestError(400, listAs === undefined ? 'the body must be a JSON object' : `the body must be a JSON object or a list of ${listAs}`);
       }
       const members = body as Readonly<Record<string, unknown>>;
       const unknown = Object.keys(members).find((name) => !Object.hasOwn(shape, name));
@@ -83,8 +112,8 @@ export function route<S extends InputShape>(
         bad(`"${unknown}" is not a member of this request; ${names.length === 0 ? 'it takes no body' : `it takes ${names.join(', ')}`}`);
       }
       const input = Object.fromEntries(Object.entries(shape).map(([name, field]) => [name, field(members[name], name)])) as InputOf<S>;
-      const since = options.since === true ? query.get('since') : null;
-      return handle({ input, params, since: since === null ? null : Number(since) || 0 });
+      const since = takesSince === true ? query.get('since') : null;
+      return handle({ input, params, since: since === null ? null : Number(since) || 0, device });
     },
   };
 }
