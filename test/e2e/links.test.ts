@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { watch } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import { PROJECT_ROOT } from '../../src/runtime/desktop.js';
 import { useE2eApp } from '../support/desktop.js';
+import { waitForAsync } from '../support/wait.js';
 
 const START_LINK = "https://links.example/start?campaign=spring&note=it's";
 const app = useE2eApp({ args: ['--dynamic-link', START_LINK] });
@@ -39,7 +41,11 @@ describe('incoming links in Chromium', () => {
     assert.deepEqual(await app.control('/links', { body: { kind: 'app', url: 'not an address' } }), {
       delivered: 'not an address', handled: [{ outcome: 'failed', reason: 'TypeError: Invalid URL' }], unknown: null,
     });
-    for (let i = 0; i < 200 && await crashes() === before; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    // A report is kept in memory, then written to the data directory's crash file: its write is the event.
+    await waitForAsync('the crash report', async () => (await crashes() > before ? true : undefined), (wake) => {
+      const watcher = watch(app.dataDir, wake);
+      return () => watcher.close();
+    });
     assert.equal(await crashes(), before + 1);
     const state = await app.control('/state') as { preferences: Record<string, unknown> };
     assert.equal('pendingDeepLink' in state.preferences || 'invitationUUID' in state.preferences, false);

@@ -30,17 +30,30 @@ async function control(dataDir: string, path: string, body?: unknown): Promise<u
   return response.json();
 }
 
-/** The first log line after `since` that passes the test, through the control API. */
+/** The first log line that passes the test, followed on the control API's log stream from the first line on. */
 async function logLine(dataDir: string, test: (line: string) => boolean, timeoutMs = 20_000): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  let since = 0;
-  for (;;) {
-    const { lines, last } = await control(dataDir, `/logs?since=${since}`) as { lines: { line: string }[]; last: number };
-    const found = lines.find((entry) => test(entry.line));
-    if (found !== undefined) return found.line;
-    since = last;
-    if (Date.now() > deadline) throw new Error('timed out waiting for a log line');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  const { url, token } = await readControlFile(dataDir);
+  const stopped = new AbortController();
+  const timer = setTimeout(() => stopped.abort(), timeoutMs);
+  try {
+    const response = await fetch(`${url}/logs/stream?since=0`, { headers: { authorization: `Bearer ${token}` }, signal: stopped.signal });
+    let pending = '';
+    for await (const chunk of (response.body ?? []) as AsyncIterable<Uint8Array>) {
+      pending += Buffer.from(chunk).toString('utf8');
+      const events = pending.split('\n\n');
+      pending = events.pop() ?? '';
+      for (const event of events) {
+        const { line } = JSON.parse(event.replace(/^data: /, '')) as { line: string };
+        if (test(line)) return line;
+      }
+    }
+    throw new Error('the log stream ended before the line came');
+  } catch (error) {
+    if (stopped.signal.aborted) throw new Error(`timed out after ${timeoutMs} ms waiting for a log line`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    stopped.abort();
   }
 }
 

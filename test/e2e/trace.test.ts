@@ -32,15 +32,10 @@ async function traceSince(since: number): Promise<TraceRecord[]> {
   return (await app.control(`/trace?since=${since}`) as { records: TraceRecord[] }).records;
 }
 
-/** The records after `since`, once they pass the test. */
+/** The records after `since` as the control API answers them, once the trace holds what passes the test. */
 async function traceUntil(since: number, enough: (records: TraceRecord[]) => boolean): Promise<TraceRecord[]> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const records = await traceSince(since);
-    if (enough(records)) return records;
-    if (Date.now() > deadline) throw new Error(`no such record in ${JSON.stringify(records)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await app.waitForTrace('the records the test expects', (records) => enough([...records]), since);
+  return traceSince(since);
 }
 
 /** A loopback port nothing listens on. */
@@ -212,7 +207,8 @@ describe('reload on save', () => {
       })();
       let answered = 0;
       let done = false;
-      void writing.then(() => { done = true; });
+      // Its failure is the test's, at the await below.
+      writing.then(() => { done = true; }, () => { done = true; });
       while (!done) {
         assert.equal((await app.control('/state') as { lifecycle: string }).lifecycle, 'resumed');
         answered++;

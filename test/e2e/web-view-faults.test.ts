@@ -46,7 +46,7 @@ class Site {
         }, () => response.writeHead(404).end());
       };
       if (path === '/boot') this.bootAsked();
-      if (path === '/boot' && this.holdBoot !== null) void this.holdBoot.then(serve);
+      if (path === '/boot' && this.holdBoot !== null) this.holdBoot.then(serve, serve);
       else serve();
     });
     await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', () => resolve()));
@@ -109,14 +109,15 @@ describe('the web view under real use', () => {
   test('a boot host down at start: the start sequence still ends, a later link arrives, the page loads once the host is back', async () => {
     await app.waitForLog((line) => line.startsWith(`pellora: loading ${boot} failed: net::ERR_CONNECTION_REFUSED`));
     const calls = async (): Promise<string[]> => (await app.control('/native/calls') as { calls: { method: string }[] }).calls.map((call) => call.method);
-    for (let i = 0; i < 200 && !(await calls()).includes('start_monitoring'); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    await app.waitForTrace('the call start_monitoring', (records) => records.some((record) => record.kind === 'native' && record.method === 'start_monitoring'));
     assert.ok((await calls()).includes('start_monitoring'));
     assert.equal((await app.control('/state') as { pageUrl: string }).pageUrl, boot);
 
-    await app.control('/links', { body: { kind: 'app', url: 'https://links.example/?invitation_uuid=after-start' } });
-    const preferences = async (): Promise<Record<string, { value: unknown }>> => await app.control('/preferences') as Record<string, { value: unknown }>;
-    for (let i = 0; i < 200 && (await preferences()).invitationUUID === undefined; i++) await new Promise((resolve) => setTimeout(resolve, 25));
-    assert.equal((await preferences()).invitationUUID?.value, 'after-start');
+    // The answer comes once the app has stored the invitation.
+    const delivered = await app.control('/links', { body: { kind: 'app', url: 'https://links.example/?invitation_uuid=after-start' } }) as { handled: { outcome: string }[] };
+    assert.ok(delivered.handled.some((entry) => entry.outcome === 'invitation kept'));
+    const preferences = await app.control('/preferences') as Record<string, { value: unknown }>;
+    assert.equal(preferences.invitationUUID?.value, 'after-start');
 
     await site.start();
     const since = app.desktop.logs.lastSeq;

@@ -8,6 +8,7 @@ import type { DevToolsSession, EventParams } from '../../src/platform/chromium/d
 import { loadOrCreateCertificate } from '../../src/runtime/certificate.js';
 import { serveStatic, type StaticServer } from '../../src/runtime/static-server.js';
 import { FIXTURES, removeDir, startE2eApp, type E2eApp } from '../support/desktop.js';
+import { waitForAsync } from '../support/wait.js';
 
 // No browser driver here: a driver resumes every new window itself, so only the runtime's own
 // hold on a window shows whether it is set up before its first document runs.
@@ -45,22 +46,20 @@ const CAMERA = `navigator.mediaDevices.getUserMedia({ video: true, audio: true }
   .then((stream) => { stream.getTracks().forEach((track) => track.stop()); return 'granted'; }, (error) => error.name)`;
 
 /** The next trace record that passes the test. */
-function nextRecord(test: (record: TraceRecord) => boolean, what: string): Promise<TraceRecord> {
-  const trace = app.desktop.device.trace;
-  if (trace === null) throw new Error('the trace is off');
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`no trace record of ${what}`));
-    }, 10_000);
-    const stop = trace.subscribe((record) => {
-      if (!test(record)) return;
-      clearTimeout(timer);
-      stop();
-      resolve(record);
-    });
-  });
+async function nextRecord(test: (record: TraceRecord) => boolean, what: string): Promise<TraceRecord> {
+  const records = await app.waitForTrace(`a trace record of ${what}`, (found) => found.some(test), app.desktop.device.trace?.lastSeq ?? 0);
+  return records.find(test) as TraceRecord;
 }
+
+/** Wakes at each target Chromium makes, changes or destroys. */
+function onTargets(wake: () => void): () => void {
+  const { browser } = app.desktop.devtools;
+  for (const event of TARGET_EVENTS) browser.on(event, wake);
+  return () => {
+    for (const event of TARGET_EVENTS) browser.off(event, wake);
+  };
+}
+const TARGET_EVENTS = ['Target.targetCreated', 'Target.targetInfoChanged', 'Target.targetDestroyed'] as const;
 
 /** A tap on the main page, each of its events answered in time; resolves with the taps the page has seen. */
 async function tapMainPage(): Promise<unknown> {
@@ -88,29 +87,21 @@ test('a window the page opens has the channel in its first script', async () => 
 
 test('a window opened at a qmzr:// address reaches link routing and is closed, and the page goes on', async () => {
   const before = await windows();
+  const since = app.desktop.device.trace?.lastSeq ?? 0;
   await inPage(`window.open('qmzr://open?from=window-open'), 0`);
-  for (let i = 0; i < 400; i++) {
-    if (await inPage('window.events.some((event) => event.name === "handleDeepLink" && event.data === "qmzr://open?from=window-open")') === true) break;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+  await app.waitForTrace('the handleDeepLink event', (records) => records.some((record) => record.kind === 'event' && record.name === 'handleDeepLink'), since);
   assert.equal(await inPage('window.events.filter((event) => event.name === "handleDeepLink").map((event) => event.data).join()'), 'qmzr://open?from=window-open');
-  for (let i = 0; i < 200 && await windows() > before; i++) await new Promise((resolve) => setTimeout(resolve, 25));
-  assert.equal(await windows(), before);
+  await waitForAsync('the window to be closed', async () => (await windows() === before ? true : undefined), onTargets);
 });
 
 test('camera and microphone are granted to every trusted origin in every window, and stay granted when a window closes', async () => {
   assert.equal(await inPage(CAMERA), 'granted');
   const known = new Set((await app.desktop.devtools.browser.send('Target.getTargets')).targetInfos.map((target) => target.targetId));
   await inPage(`window.open(${JSON.stringify(`${secondOrigin}/frame.html`)}), 0`);
-  let opened: string | undefined;
-  for (let i = 0; i < 400 && opened === undefined; i++) {
-    opened = (await app.desktop.devtools.browser.send('Target.getTargets')).targetInfos
-      .find((target) => target.type === 'page' && !known.has(target.targetId) && target.url.startsWith(secondOrigin))?.targetId;
-    if (opened === undefined) await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  assert.ok(opened !== undefined, 'the window opened');
+  const opened = await waitForAsync('the window at the second origin', async () => (await app.desktop.devtools.browser.send('Target.getTargets')).targetInfos
+    .find((target) => target.type === 'page' && !known.has(target.targetId) && target.url.startsWith(secondOrigin))?.targetId, onTargets);
   const window = await app.desktop.devtools.attach(opened);
-  for (let i = 0; i < 400 && await inPage('document.readyState', window) !== 'complete'; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  await inPage('new Promise((loaded) => (document.readyState === "complete" ? loaded() : addEventListener("load", () => loaded(), { once: true })))', window);
   assert.equal(await inPage(CAMERA, window), 'granted');
   await app.desktop.devtools.browser.send('Target.closeTarget', { targetId: opened });
   assert.equal(await inPage(CAMERA), 'granted');

@@ -33,9 +33,3 @@ export async function post(bed: TestBed, message: unknown): Promise<string[]> {
   await settle(10);
   return replyScripts(bed, from);
 }
-
-/** Waits, step by step and never by the clock, until the test holds. */
-export async function until(test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 1));
-  if (!test()) throw new Error(`timed out waiting for ${what}`);
-}

@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { TraceRecord } from '../../src/platform/memory/trace-ring.js';
 import type { LogLine } from '../../src/platform/node/log-book.js';
 import { PROJECT_ROOT, startDesktop, type RunningDesktop } from '../../src/runtime/desktop.js';
 import { resolveSettings, parseArgs } from '../../src/runtime/settings.js';
 import { driverOf, pageOf } from './driver.js';
+import { waitFor } from './wait.js';
 
 export const FIXTURES = join(PROJECT_ROOT, 'test', 'e2e', 'fixtures');
 
@@ -22,6 +24,8 @@ export interface E2eApp {
   control(path: string, init?: { method?: string; body?: unknown }): Promise<unknown>;
   /** The first line after `since` that passes the test, now or when it comes. */
   waitForLog(test: (line: string) => boolean, since?: number, timeoutMs?: number): Promise<LogLine>;
+  /** The trace's records after `since`, once they are `enough`; `what` names it in a timeout. */
+  waitForTrace(what: string, enough: (records: readonly TraceRecord[]) => boolean, since?: number, timeoutMs?: number): Promise<readonly TraceRecord[]>;
   /** The text of the first page message after `since` that reached the app and passes the test. */
   waitForMessage(test: (message: string) => boolean, since?: number, timeoutMs?: number): Promise<string>;
   close(): Promise<void>;
@@ -34,29 +38,16 @@ export async function startE2eApp(extraArgs: string[] = [], dataDir = mkdtempSyn
     demoRoot: FIXTURES,
     writeLine: () => {},
   });
-  const waitFor = <T>(find: () => T | undefined, subscribe: (wake: () => void) => () => void, what: string, timeoutMs: number): Promise<T> =>
-    new Promise((resolve, reject) => {
-      const found = find();
-      if (found !== undefined) {
-        resolve(found);
-        return;
-      }
-      const timer = setTimeout(() => {
-        unsubscribe();
-        reject(new Error(`timed out waiting for ${what}`));
-      }, timeoutMs);
-      const unsubscribe = subscribe(() => {
-        const value = find();
-        if (value === undefined) return;
-        clearTimeout(timer);
-        unsubscribe();
-        resolve(value);
-      });
-    });
   const waitForLog: E2eApp['waitForLog'] = (test, since = 0, timeoutMs = 10_000) => waitFor(
-    () => desktop.logs.since(since).find((entry) => test(entry.line)),
-    (wake) => desktop.logs.subscribe(wake),
-    'a log line', timeoutMs);
+    'a log line', () => desktop.logs.since(since).find((entry) => test(entry.line)), (wake) => desktop.logs.subscribe(wake), timeoutMs);
+  const trace = desktop.device.trace;
+  const waitForTrace: E2eApp['waitForTrace'] = (what, enough, since = 0, timeoutMs = 10_000) => {
+    if (trace === null) throw new Error('the run keeps no trace');
+    return waitFor(what, () => {
+      const records = trace.since(since);
+      return enough(records) ? records : undefined;
+    }, (wake) => trace.subscribe(wake), timeoutMs);
+  };
   return {
     desktop,
     dataDir,
@@ -78,6 +69,7 @@ export async function startE2eApp(extraArgs: string[] = [], dataDir = mkdtempSyn
       return body;
     },
     waitForLog,
+    waitForTrace,
     waitForMessage: async (test, since = 0, timeoutMs = 10_000) => {
       const prefix = 'js message: ';
       const entry = await waitForLog((line) => line.startsWith(prefix) && test(line.slice(prefix.length)), since, timeoutMs);
@@ -135,6 +127,7 @@ export function useE2eApp(options: E2eFixtureOptions = {}): E2eApp {
     driver: () => current().driver(),
     control: (path, init) => current().control(path, init),
     waitForLog: (test, since, timeoutMs) => current().waitForLog(test, since, timeoutMs),
+    waitForTrace: (what, enough, since, timeoutMs) => current().waitForTrace(what, enough, since, timeoutMs),
     waitForMessage: (test, since, timeoutMs) => current().waitForMessage(test, since, timeoutMs),
     close: () => current().close(),
   };

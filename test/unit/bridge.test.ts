@@ -6,7 +6,8 @@ import { JsonFormatError, jsonText, parseJson, type JsonValue } from '../../src/
 import type { NativeValue } from '../../src/wire/native-value.js';
 import type { PermissionStatus } from '../../src/platform/ports/permissions.js';
 import type { PromptAnswer } from '../../src/platform/sim/permissions.js';
-import { post, replyCallOf, until } from '../support/bridge.js';
+import { post, replyCallOf } from '../support/bridge.js';
+import { waitFor } from '../support/wait.js';
 import { settle, startTestApp, TEST_CONFIG } from '../support/harness.js';
 
 const OK = '{"data":{"message":"OK"}}';
@@ -131,9 +132,11 @@ describe('bridge protocol', () => {
     bed.native.setAnswer('getDeviceLanguage', { kind: 'result', value: 'ja', delayMs: 30 });
     const webView = bed.webViews.last;
     const from = webView.scripts.length;
+    const since = bed.trace.lastSeq;
     webView.post('pellora', 'https://app.example:8443', JSON.stringify({ receiverName: 'slow', functionName: 'userInfo' }));
     webView.post('pellora', 'https://app.example:8443', JSON.stringify({ receiverName: 'fast', functionName: 'jwt', data: {} }));
-    await until(() => webView.scripts.slice(from).filter((s) => s.startsWith('receiver')).length === 2, 'two replies');
+    // A reply's record is made once its script has run.
+    await waitFor('two replies', () => (bed.trace.since(since).filter((record) => record.kind === 'reply').length === 2 || undefined), (wake) => bed.trace.subscribe(wake));
     const order = webView.scripts.slice(from).filter((s) => s.startsWith('receiver')).map((s) => replyCallOf(s).receiver);
     assert.deepEqual(order, ['fast', 'slow']);
   });
@@ -186,7 +189,7 @@ describe('userInfo', () => {
     const since = bed.trace.lastSeq;
     const started = performance.now();
     bed.webViews.last.post('pellora', 'https://app.example:8443', JSON.stringify({ receiverName: 'onUser', functionName: 'userInfo' }));
-    await until(() => bed.trace.since(since).some((record) => record.kind === 'reply'), 'the reply\'s record');
+    await waitFor('the reply\'s record', () => bed.trace.since(since).find((record) => record.kind === 'reply'), (wake) => bed.trace.subscribe(wake));
     const elapsed = performance.now() - started;
     const message = bed.trace.since(since).find((record) => record.kind === 'message');
     const reply = bed.trace.since(since).find((record) => record.kind === 'reply');
