@@ -5,7 +5,8 @@ import tseslint from 'typescript-eslint';
 /**
  * Who may import whom. Each folder lists the folders (or single files) its files may import
  * and the packages they may use; anything else fails the lint. Only the composition root,
- * src/runtime, imports bindings, and it sees the app only through src/app/index.ts.
+ * src/runtime, imports bindings, and it sees the app only through src/app/index.ts. The kit
+ * sees the runtime only through src/runtime/kit-entry.ts.
  */
 const PORTS = 'src/platform/ports';
 const WIRE = 'src/wire';
@@ -33,10 +34,16 @@ export const LAYERS = {
   'src/platform/node': { folders: [PORTS, MEMORY], packages: NODE_BUILTINS },
   'src/platform/chromium': { folders: [PORTS, MEMORY], packages: [...NODE_BUILTINS, 'devtools-protocol'] },
   'src/runtime/control/routes': { folders: ['src/app/index.ts', PORTS, MEMORY, 'src/platform/sim', 'src/platform/node'], packages: NODE_BUILTINS },
-  'src/runtime/control': { folders: ['src/runtime/control/routes'], packages: NODE_BUILTINS },
+  'src/runtime/control': { folders: ['src/runtime/control/routes', MEMORY], packages: NODE_BUILTINS },
   'src/runtime': {
     folders: ['src/app/index.ts', 'src/runtime/control', 'src/runtime/control/routes', PORTS, MEMORY, 'src/platform/sim', 'src/platform/node', 'src/platform/chromium'],
     packages: [...NODE_BUILTINS, 'selfsigned', 'fs-ext', 'chokidar'],
+  },
+  'clients/web/src': { folders: [CONTRACT], packages: [] },
+  'clients/test/src': { folders: ['src/runtime/kit-entry.ts'], packages: [...NODE_BUILTINS, '@playwright/test'] },
+  'web/panel/src': {
+    folders: ['src/platform/ports/permissions.ts', 'src/platform/sim/permissions.ts', 'src/platform/memory/dropped-failures.ts'],
+    packages: [],
   },
 };
 
@@ -90,6 +97,7 @@ export default tseslint.config(
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': ['error', {
+        ignoreVoid: false,
         // node:test's test() and describe() run the tests themselves.
         allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] }],
       }],

@@ -2,6 +2,7 @@
 // DevTools pipe, the same page, the same token work, and one line on stdout when the reply has run.
 import { createHmac, randomBytes } from 'node:crypto';
 import { findChromium, startChromium } from '../src/platform/chromium/browser.js';
+import { dropFailure } from '../src/platform/memory/dropped-failures.js';
 
 const [port, spki, profileDir] = process.argv.slice(2);
 const executablePath = findChromium(null);
@@ -20,7 +21,7 @@ page.on('Runtime.bindingCalled', (event) => {
   const now = Math.floor(Date.now() / 1000);
   const input = `${header}.${Buffer.from(JSON.stringify({ user_code: 'testuser00000001', iat: now, exp: now + 30 })).toString('base64url')}`;
   const reply = JSON.stringify({ data: { jwt: `${input}.${createHmac('sha256', key).update(input).digest('base64url')}` } });
-  void page.send('Runtime.evaluate', { expression: `receiver.${receiverName}('${reply}')` });
+  dropFailure(page.send('Runtime.evaluate', { expression: `receiver.${receiverName}('${reply}')` }), 'gone');
 });
 await page.send('Runtime.enable');
 await page.send('Runtime.addBinding', { name: 'benchToken' });

@@ -9,6 +9,7 @@ import { CLIENT_ROOT } from '../src/runtime/paths.js';
 import { parseArgs, resolveSettings } from '../src/runtime/settings.js';
 import { serveStatic } from '../src/runtime/static-server.js';
 import { nullTerminal } from './measure.js';
+import { dropFailure } from '../src/platform/memory/dropped-failures.js';
 
 /** The web view's page on a raw DevTools session of the bench's own: no browser driver in the process. */
 export interface BenchPage {
@@ -70,7 +71,7 @@ export async function answerAsTheFloor(page: BenchPage, lines: (line: string) =>
   const key = Buffer.from(randomBytes(32).toString('hex'));
   floor.on('Runtime.bindingCalled', (event) => {
     const expression = event.name === 'benchToken' ? tokenReplyScript(event.payload, key) : event.name === 'benchEcho' ? 'window.echoed()' : null;
-    if (expression !== null) void floor.send('Runtime.evaluate', { expression });
+    if (expression !== null) dropFailure(floor.send('Runtime.evaluate', { expression }), 'gone');
     if (event.name === 'benchToken') {
       lines(`js message: ${event.payload}`);
       lines('requested: onBench');

@@ -1,4 +1,4 @@
-// Fails when the folders under src/ import each other in a circle, or when a folder's allow-list
+// Fails when the folders of the sources (src/, the clients', the panel's) import each other in a circle, or when a folder's allow-list
 // in eslint.config.js names a folder, file or package that none of its files imports; prints each.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -20,7 +20,7 @@ const folderOf = (file) => relative(root, dirname(file));
 const edges = new Map();
 /** Per folder: the folders and files its own files import, and the packages they use. */
 const used = new Map();
-for (const file of sourceFiles(join(root, 'src'))) {
+for (const file of ['src', 'clients/web/src', 'clients/test/src', 'web/panel/src'].flatMap((dir) => sourceFiles(join(root, dir)))) {
   const from = folderOf(file);
   if (!edges.has(from)) edges.set(from, new Set());
   if (!used.has(from)) used.set(from, { targets: new Set(), packages: new Set() });

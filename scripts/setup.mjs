@@ -76,7 +76,7 @@ function newestSource(path) {
   return readdirSync(path).reduce((newest, name) => Math.max(newest, newestSource(join(path, name))), stat.mtimeMs);
 }
 if (process.argv.includes('--build') || starting) {
-  const sources = ['src', 'test', 'bench', 'clients/web/src', 'clients/test/src', 'web/panel/src', 'scripts/bundle-client.mjs', 'scripts/bundle-runtime.mjs', 'tsconfig.json', 'package.json'].map((name) => join(root, name)).filter(existsSync);
+  const sources = ['src', 'test', 'bench', 'clients/web/src', 'clients/test/src', 'web/panel/src', 'scripts/bundle-client.mjs', 'scripts/bundle-panel.mjs', 'scripts/bundle-runtime.mjs', 'tsconfig.json', 'package.json'].map((name) => join(root, name)).filter(existsSync);
   const newest = Math.max(...sources.map(newestSource));
   const clientBuilt = existsSync(join(root, 'clients', 'web', 'index.js')) && existsSync(join(root, 'web', 'panel', 'panel.js'));
   if (clientBuilt && existsSync(stamp) && statSync(stamp).mtimeMs >= newest) {

@@ -8,6 +8,7 @@ import { AlreadyRunning, liveControlFile } from './instance-lock.js';
 import { lineOutput, stdoutLines } from './log-output.js';
 import { HELP, parseArgs, resolveSettings, SettingsError } from './settings.js';
 import { Shutdown, StopRequested } from './shutdown.js';
+import { dropFailure } from '../platform/memory/dropped-failures.js';
 
 /** The exit codes the README lists. */
 const EXIT = { stopped: 0, failed: 1, badSetting: 2, alreadyRunning: 3 } as const;
@@ -95,7 +96,7 @@ const shutdown = new Shutdown();
 let limitArmed = false;
 /** A stop that hangs does not keep the process: the limit (or a second signal) ends it. */
 function stopWithinLimit(reason: string): void {
-  void shutdown.stop(reason);
+  dropFailure(shutdown.stop(reason), 'reported');
   if (limitArmed) return;
   limitArmed = true;
   setTimeout(() => process.exit(EXIT.failed), STOP_LIMIT_MS).unref();

@@ -32,6 +32,7 @@ import { beginStart, type StartUp } from './start-up.js';
 import { watchForChanges } from './watch.js';
 import { DEMO_ROOT, PANEL_ROOT, PROJECT_ROOT } from './paths.js';
 import { SettingsError, type Settings } from './settings.js';
+import { dropFailure } from '../platform/memory/dropped-failures.js';
 
 export { PROJECT_ROOT } from './paths.js';
 
@@ -119,7 +120,7 @@ async function ownBrowser(begun: StartUp, shutdown: Shutdown): Promise<PhoneChro
   const launched = await begun.chromium;
   shutdown.add(() => launched.close());
   shutdown.throwIfStopping();
-  void launched.exited.then(() => shutdown.stop('Chromium exited'));
+  dropFailure(launched.exited.then(() => shutdown.stop('Chromium exited')), 'reported');
   const { firstPage, firstPageSession } = launched;
   const profile = firstPage === undefined ? {} : { firstPage, ...(firstPageSession === undefined ? {} : { firstPageSession }) };
   return { devtools: launched.devtools, product: launched.product, profile };
@@ -176,7 +177,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   const userAgent = webViewUserAgent(device.facts, product.split('/')[1] ?? '0.0.0.0');
   const screen = { userAgent, viewport: device.viewport, pixelRatio: device.pixelRatio };
   const webViews = new ChromiumWebViewFactory(devtools, screen, {
-    onClosedByUser: () => void shutdown.stop('the window was closed'),
+    onClosedByUser: () => dropFailure(shutdown.stop('the window was closed'), 'reported'),
     onRendererCrashed: (url) => logs.log(`pellora: the web view's renderer crashed; loading ${url} again`),
     log: (line, fields) => logs.log(line, fields),
     pageTextForLog,

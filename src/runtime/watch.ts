@@ -4,6 +4,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { basename, dirname, relative, resolve, sep } from 'node:path';
 import type { ShownWebView } from './control/routes/device.js';
 import { SettingsError } from './settings.js';
+import { dropFailure } from '../platform/memory/dropped-failures.js';
 
 /** Saves come in bursts (an editor writes, renames, touches): one reload once the burst is quiet. */
 const SETTLE_MS = 150;
@@ -63,7 +64,7 @@ export async function watchForChanges(root: string, dataDir: string, webView: Pi
     changed = relative(process.cwd(), path) || '.';
     changes++;
     if (timer !== null) clearTimeout(timer);
-    timer = setTimeout(() => void reload(), changes > BUILD_CHANGES ? BUILD_SETTLE_MS : SETTLE_MS);
+    timer = setTimeout(() => dropFailure(reload(), 'reported'), changes > BUILD_CHANGES ? BUILD_SETTLE_MS : SETTLE_MS);
   };
   // Changes are reported under real paths: the data directory is left out by its own.
   const data = await realDataDir(dataDir);
@@ -113,7 +114,7 @@ export async function watchForChanges(root: string, dataDir: string, webView: Pi
   try {
     tree = await follow();
     parent = watch(dirname(root), (event, name) => {
-      if (event === 'rename' && (name === null || name.toString() === basename(root))) void checkRoot();
+      if (event === 'rename' && (name === null || name.toString() === basename(root))) dropFailure(checkRoot(), 'reported');
     });
   } catch (error) {
     await tree?.close();

@@ -13,14 +13,18 @@ function exchange(secure: boolean, port: number, pieces: readonly (string | Buff
   return new Promise((resolve) => {
     let answer = '';
     const socket: Socket = secure
-      ? connectTls({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => void send())
-      : connectTcp({ host: '127.0.0.1', port }, () => void send());
+      ? connectTls({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => sendAll())
+      : connectTcp({ host: '127.0.0.1', port }, () => sendAll());
     const send = async (): Promise<void> => {
       for (const piece of pieces) {
         if (socket.destroyed) return;
         socket.write(piece);
         if (pauseMs > 0) await new Promise((wake) => setTimeout(wake, pauseMs));
       }
+    };
+    // A send that fails leaves the connection closed, which is the answer then.
+    const sendAll = (): void => {
+      send().catch(() => socket.destroy());
     };
     socket.setTimeout(10_000, () => socket.destroy());
     socket.on('data', (chunk: Buffer) => {

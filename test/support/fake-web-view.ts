@@ -2,6 +2,7 @@ import type {
   JavaScriptMode, MessageSource, NavigationDecision, NavigationDelegate, ScriptOutcome, WebViewController, WebViewCreationParams,
   WebViewFactory, WebViewPermissionRequest, PermissionResource,
 } from '../../src/platform/ports/web-view.js';
+import { dropFailure } from '../../src/platform/memory/dropped-failures.js';
 
 interface Channel {
   readonly trustedOrigins: readonly string[];
@@ -66,7 +67,8 @@ export class FakeWebView implements WebViewController {
   post(name: string, origin: string, message: string): boolean {
     const channel = this.channels.get(name);
     if (channel === undefined || !channel.trustedOrigins.includes(origin)) return false;
-    void channel.onMessage(message, { channel: name, origin, frameId: 'main' });
+    // The app's handler says its own failures.
+    dropFailure(channel.onMessage(message, { channel: name, origin, frameId: 'main' }), 'reported');
     return true;
   }
 

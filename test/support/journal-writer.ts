@@ -13,5 +13,5 @@ for (let n = start; ; n++) {
   const written = [store.setStringList('history', history), store.setInt('last', n)];
   // Every fifth round waits, so batches of several changes alternate with single ones.
   if (n % 5 === 0) await Promise.all(written);
-  void Promise.all(written).then(() => process.stdout.write(`ack ${n}\n`));
+  Promise.all(written).then(() => process.stdout.write(`ack ${n}\n`), (error: unknown) => process.stdout.write(`failed ${n}: ${String(error)}\n`));
 }

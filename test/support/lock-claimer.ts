@@ -7,7 +7,7 @@ try {
   const release = await claimDataDir(dir);
   process.stdout.write(`won ${process.pid}\n`);
   process.stdin.resume();
-  process.stdin.on('end', () => void release().then(() => process.exit(0)));
+  process.stdin.on('end', () => release().then(() => process.exit(0), () => process.exit(1)));
 } catch (error) {
   process.stdout.write(`${(error as Error).message}\n`);
 }

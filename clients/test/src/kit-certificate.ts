@@ -2,8 +2,7 @@ import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { writeFileAtomic } from '../../../src/platform/node/atomic-file.js';
-import { loadOrCreateCertificate, type TlsIdentity } from '../../../src/runtime/certificate.js';
+import { loadOrCreateCertificate, writeFileAtomic, type TlsIdentity } from '../../../src/runtime/kit-entry.js';
 
 /** The user's own cache folder for the kit. */
 function kitCacheDir(): string {

@@ -1,10 +1,6 @@
 /** The simulated phone as a test drives it: every call one request to its control API, typed. */
 // The names the runtime declares, as its control API takes them.
-import type { Permission, PermissionStatus } from '../../../src/platform/ports/permissions.js';
-import type { LinkOutcome } from '../../../src/platform/ports/trace.js';
-import type { LifecycleState } from '../../../src/platform/ports/ui.js';
-import type { HealthPromptAnswer } from '../../../src/platform/sim/health.js';
-import type { PromptAnswer } from '../../../src/platform/sim/permissions.js';
+import type { HealthPromptAnswer, LifecycleState, LinkOutcome, Permission, PermissionStatus, PromptAnswer } from '../../../src/runtime/kit-entry.js';
 
 export type { LifecycleState, LinkOutcome, PermissionStatus };
 export type PermissionName = Permission;

@@ -2,15 +2,10 @@ import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } fr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { findChromium, launchBrowser, type LaunchedChromium } from '../../../src/platform/chromium/browser.js';
-import { acceptedCertificates } from '../../../src/runtime/accepted-certificates.js';
-import { spkiHash } from '../../../src/runtime/certificate.js';
-import type { BrowserProfile } from '../../../src/platform/chromium/web-view-factory.js';
-import type { RunningDesktop } from '../../../src/runtime/desktop.js';
-import { isAlive } from '../../../src/runtime/instance-lock.js';
-import type { DeviceName } from '../../../src/runtime/devices.js';
-import { healthRecordsFromJson } from '../../../src/runtime/control/routes/health-json.js';
-import { parseArgs, resolveSettings } from '../../../src/runtime/settings.js';
+import {
+  acceptedCertificates, findChromium, healthRecordsFromJson, isAlive, launchBrowser, loadDesktop, parseArgs, resolveSettings, spkiHash,
+  type BrowserProfile, type DeviceName, type LaunchedChromium, type RunningDesktop,
+} from '../../../src/runtime/kit-entry.js';
 import { kitCertificate } from './kit-certificate.js';
 import { Phone, type ClockState, type StepRecord } from './phone.js';
 
@@ -63,14 +58,14 @@ function phonesRoot(): string {
 
 let ownRoot: string | null = null;
 
-let runtime: Promise<typeof import('../../../src/runtime/desktop.js')> | null = null;
+let runtime: ReturnType<typeof loadDesktop> | null = null;
 
 /**
  * The runtime, loaded when a phone or a browser is first wanted: the runner's own process, which
  * imports the kit with each test file only to list the tests, does without it.
  */
-function runtimeModule(): Promise<typeof import('../../../src/runtime/desktop.js')> {
-  runtime ??= import('../../../src/runtime/desktop.js');
+function runtimeModule(): ReturnType<typeof loadDesktop> {
+  runtime ??= loadDesktop();
   return runtime;
 }
 

@@ -1,17 +1,38 @@
-import type { LocationEntry } from '../channel/method-channel-manager.js';
+import type { AppPlatform } from '../../platform/ports/index.js';
+import type { WebViewController } from '../../platform/ports/web-view.js';
+import type { LocationEntry, MethodChannelManager } from '../channel/method-channel-manager.js';
+import type { AppConfig } from '../common/config.js';
 import type { JsonObject } from '../common/json.js';
 import type { BridgeHost, BridgeServices } from '../bridge/host.js';
 import { runJavaScript } from '../bridge/run-java-script.js';
 import type { StepAccess } from '../records/step-access.js';
 import type { UserData } from '../records/user-data.js';
-import type { _MyHomePageState } from './home-page-state.js';
+
+/** What of the screen's state its bridge host reaches: the screen implements it. */
+export interface HostedScreen {
+  readonly platform: AppPlatform;
+  readonly config: AppConfig;
+  readonly _userData: UserData;
+  readonly _stepAccess: StepAccess;
+  readonly _controller: WebViewController;
+  readonly _methodChannelManager: MethodChannelManager;
+  _userPamission(): Promise<void>;
+  isHealthConnectSupported(): Promise<boolean>;
+  _requestPermissions(): Promise<void>;
+  _openSetting(): Promise<void>;
+  _stopMonitoring(): Promise<void>;
+  saveUserData(profile: JsonObject): Promise<boolean>;
+  getUserId(): Promise<string | null>;
+  _captureScreen(): Promise<string>;
+  handleDeeplLink(link: string | null, controller: WebViewController): Promise<void>;
+}
 
 /**
  * The screen as the bridge's commands see it: the screen's own operations they may run, its
  * records, and the few things only the bridge needs (scripts for the page, the location slot).
  */
 export class HomeBridgeHost implements BridgeHost {
-  constructor(private readonly state: _MyHomePageState) {}
+  constructor(private readonly state: HostedScreen) {}
 
   get services(): BridgeServices {
     return this.state.platform;

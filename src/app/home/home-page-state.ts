@@ -24,7 +24,7 @@ import { FIND_BEACON_EVENT_SCRIPT, RESUMED_EVENT_SCRIPT } from '../bridge/script
 import { localIso, localLogForm, parseLocalIso } from '../common/time.js';
 import { unawaited } from '../common/unawaited.js';
 import { isAppSchemeAddress } from '../links/app-scheme.js';
-import { HomeBridgeHost } from './bridge-host.js';
+import { HomeBridgeHost, type HostedScreen } from './bridge-host.js';
 import { LONG_PRESS_SCRIPT, VIEWPORT_SCRIPT } from './page-scripts.js';
 import { sendEvent } from '../bridge/run-java-script.js';
 
@@ -49,7 +49,7 @@ export interface HomeDependencies {
   readonly config: AppConfig;
 }
 
-export class _MyHomePageState implements ScreenState, LifecycleObserver {
+export class _MyHomePageState implements ScreenState, LifecycleObserver, HostedScreen {
   private controller: WebViewController | null = null;
   readonly _screenshotController: ScreenshotController;
   readonly _methodChannelManager: MethodChannelManager;

@@ -93,7 +93,8 @@ export class RequestGate {
   async guard(page: PageSession): Promise<void> {
     const { cdp } = page;
     cdp.on('Fetch.requestPaused', (event) => {
-      void this.onRequestPaused(page, event);
+      // What fails here fails because the page went away meanwhile.
+      dropFailure(this.onRequestPaused(page, event), 'gone');
     });
     cdp.on('Fetch.authRequired', (event) => {
       dropFailure(cdp.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } }), 'gone');
@@ -122,9 +123,9 @@ export class RequestGate {
       const blank = page.url === '' || page.url === 'about:blank';
       if (offered || frameId !== page.mainFrameId || !blank || WEB_SCHEMES.has(schemeOf(url))) return;
       offered = true;
-      void this.offer(url).then((decision) => {
+      dropFailure(this.offer(url).then((decision) => {
         if (decision === 'prevent') close();
-      });
+      }), 'reported');
     };
     page.cdp.on('Page.frameRequestedNavigation', onNavigation);
     // A window with no opener (a target=_blank link) is sent to its address by the browser: only this tells of it.

@@ -97,7 +97,7 @@ export class ChromiumWebView implements WebViewController {
     if (main === null || this.closedByApp || target.type !== 'page' || target.openerId === undefined) return false;
     const opener = target.openerId;
     if (opener !== main.targetId && ![...this.popups].some((popup) => popup.targetId === opener)) return false;
-    void this.adoptPopup(target.targetId, session);
+    dropFailure(this.adoptPopup(target.targetId, session), 'reported');
     return true;
   };
 
@@ -105,9 +105,9 @@ export class ChromiumWebView implements WebViewController {
     for (const popup of this.popups) if (popup.targetId === event.targetId) this.popups.delete(popup);
     if (this.closedByApp || this.inUse !== event.targetId) return;
     // A page also goes when Chromium itself dies; then the browser's own end is reported instead.
-    void this.browserAnswers().then((alive) => {
+    dropFailure(this.browserAnswers().then((alive) => {
       if (alive) this.events.onClosedByUser();
-    });
+    }), 'reported');
   };
 
   /** The page in use once it is set up; a crashed page's replacement from then on. */
@@ -142,7 +142,7 @@ export class ChromiumWebView implements WebViewController {
       page.emulate(this.screen),
       installHooks(page, this.navigationSecret, this.inbox.names, {
         post: (document, message) => this.inbox.deliver(document, message),
-        navigate: (url) => void this.gate.offer(url),
+        navigate: (url) => dropFailure(this.gate.offer(url), 'reported'),
       }),
       this.gate.guard(page),
       this.javaScriptDisabled ? page.cdp.send('Emulation.setScriptExecutionDisabled', { value: true }) : null,

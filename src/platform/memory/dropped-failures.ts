@@ -21,7 +21,7 @@ export function settled(operation: Promise<unknown>, why: DropReason): Promise<v
 
 /** Lets the operation run on, its failure dropped for the reason given. */
 export function dropFailure(operation: Promise<unknown>, why: DropReason): void {
-  void settled(operation, why);
+  operation.then(() => undefined, () => void WHY[why]);
 }
 
 /** The operation's failure as one line, `what` naming the operation. */

@@ -7,6 +7,7 @@ import type { SimulatedDevice } from './routes/device.js';
 import { openApiDocument } from './openapi.js';
 import { BinaryBody, EventStream, RequestError, type Route } from './routes/route.js';
 import { CONTROL_ROUTES } from './routes/index.js';
+import { dropFailure } from '../../platform/memory/dropped-failures.js';
 
 const MAX_BODY_BYTES = 1_000_000;
 const REQUEST_TIMEOUT_MS = 15_000;
@@ -223,7 +224,7 @@ export class ControlServer {
 
   async listen(port: number): Promise<number> {
     const server = createServer((request, response) => {
-      void this.handle(request, response);
+      dropFailure(this.handle(request, response), 'reported');
     });
     this.server = server;
     // A client that sends its request slowly holds a connection only this long.

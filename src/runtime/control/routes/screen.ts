@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { SimulatedDevice } from './device.js';
 import { BinaryBody, EventStream, fields, NO_INPUT, RequestError, route, STREAMS_FULL, type Route } from './route.js';
 import { bool, events, integer, json, list, number, object, PNG, text } from './schema.js';
+import { dropFailure } from '../../../platform/memory/dropped-failures.js';
 
 const SWIPE_STEPS = 8;
 const POINT_SHAPE = { x: fields.number, y: fields.number };
@@ -66,7 +67,7 @@ export const SCREEN_ROUTES: readonly Route[] = [
     const stop = await device.webView.castScreen((frame) => deliver(frame));
     return new EventStream((send) => {
       deliver = send;
-      return () => void stop();
+      return () => dropFailure(stop(), 'gone');
     });
   }, {
     summary: 'the screen as it runs, as server-sent events: `{"jpeg": base64, "width", "height"}` in CSS pixels, a few a second',
