@@ -1,5 +1,6 @@
 import { loadOrCreateCertificate, probeServerSpki, spkiHash } from './certificate.js';
-import { isLoopbackHost, splitHostPort, type Settings } from './settings.js';
+import type { Settings } from './setting-table.js';
+import { isLoopbackHost, splitHostPort } from './setting-values.js';
 
 /** What a loopback boot host presents, probed for --dev-certificates; null when nothing is probed. */
 export type BootHostProbe = Promise<string | Error> | null;

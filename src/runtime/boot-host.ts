@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { loadOrCreateCertificate } from './certificate.js';
 import { CLIENT_ROOT } from './paths.js';
-import type { Settings } from './settings.js';
+import type { Settings } from './setting-table.js';
 import { serveStatic, type StaticServer } from './static-server.js';
 
 /** The bridge client, for any web application the demo server shows. */

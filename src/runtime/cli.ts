@@ -6,7 +6,8 @@ import { PackageJsonInfo } from '../platform/node/package-info.js';
 import { PROJECT_ROOT } from './paths.js';
 import { AlreadyRunning, liveControlFile } from './instance-lock.js';
 import { lineOutput, stdoutLines } from './log-output.js';
-import { HELP, parseArgs, resolveSettings, SettingsError } from './settings.js';
+import { SettingsError } from './setting-values.js';
+import { HELP, parseArgs, resolveSettings } from './settings.js';
 import { Shutdown, StopRequested } from './shutdown.js';
 import { dropFailure } from '../platform/memory/dropped-failures.js';
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { writeFileAtomic } from '../platform/node/atomic-file.js';
-import { SettingsError } from './settings.js';
+import { SettingsError } from './setting-values.js';
 
 /** Where a running instance says how to reach its control API. */
 export interface ControlFile {

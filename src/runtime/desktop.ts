@@ -31,7 +31,8 @@ import { Shutdown } from './shutdown.js';
 import { beginStart, type StartUp } from './start-up.js';
 import { watchForChanges } from './watch.js';
 import { DEMO_ROOT, PANEL_ROOT, PROJECT_ROOT } from './paths.js';
-import { SettingsError, type Settings } from './settings.js';
+import type { Settings } from './setting-table.js';
+import { SettingsError } from './setting-values.js';
 import { dropFailure } from '../platform/memory/dropped-failures.js';
 
 export { PROJECT_ROOT } from './paths.js';

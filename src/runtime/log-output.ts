@@ -1,6 +1,6 @@
 import type { LogFields } from '../platform/ports/services.js';
 import type { LineSink } from '../platform/node/log-book.js';
-import type { LogFormat } from './settings.js';
+import type { LogFormat } from './setting-values.js';
 
 /** Who a line is from: the app's own lines, the page's, the runtime's, the simulated native side's. */
 export type LineSource = 'app' | 'page' | 'runtime' | 'native';

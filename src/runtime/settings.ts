@@ -1,236 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs as parseCommandLine } from 'node:util';
-import type { FirebaseOptions } from '../platform/ports/services.js';
-import { isLinkAddress } from './control/routes/link-address.js';
-import { DEFAULT_DEVICE, DEVICE_NAMES } from './devices.js';
+import { ALL_SETTINGS, FIREBASE_FIELDS, FIREBASE_SETTINGS, flagName, SETTINGS, type Defaulted, type Setting, type Settings } from './setting-table.js';
+import { didYouMean, SettingsError } from './setting-values.js';
 
-export const LOG_FORMATS = ['plain', 'json'] as const;
-export type LogFormat = (typeof LOG_FORMATS)[number];
-
-export class SettingsError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SettingsError';
-  }
-}
-
-/** How a setting's value is read from text (a flag, a variable) and from JSON (the config file). */
-interface Kind<T> {
-  readonly expected: string;
-  /** undefined when the input is not of this kind. */
-  fromText(text: string): T | undefined;
-  fromJson(value: unknown): T | undefined;
-}
-
-function textKind(expected: string, test: (text: string) => boolean = (text) => text !== ''): Kind<string> {
-  const read = (value: unknown): string | undefined => (typeof value === 'string' && test(value) ? value : undefined);
-  return { expected, fromText: read, fromJson: read };
-}
-
-const HOST_PORT = /^(?:\[[0-9a-fA-F:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*)(?::(\d{1,5}))?$/;
-
-function isHostPort(value: string): boolean {
-  const match = HOST_PORT.exec(value);
-  const port = match?.[1];
-  return match !== null && (port === undefined || (Number(port) >= 1 && Number(port) <= 65535));
-}
-
-function originOf(value: string): string | undefined {
-  try {
-    const url = new URL(value);
-    const plain = (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === value.replace(/\/$/, '');
-    return plain ? url.origin : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function portKind(lowest: number): Kind<number> {
-  const inRange = (port: number): number | undefined => (Number.isInteger(port) && port >= lowest && port <= 65535 ? port : undefined);
-  return {
-    expected: `a port number from ${lowest} to 65535`,
-    fromText: (text) => (/^\d{1,5}$/.test(text) ? inRange(Number(text)) : undefined),
-    fromJson: (value) => (typeof value === 'number' ? inRange(value) : undefined),
-  };
-}
-
-function choiceKind<T extends string>(choices: readonly T[]): Kind<T> {
-  const read = (value: unknown): T | undefined => (typeof value === 'string' && choices.includes(value as T) ? value as T : undefined);
-  return { expected: `one of ${choices.join(', ')}`, fromText: read, fromJson: read };
-}
-
-const TRUE_TEXTS = ['1', 'true', 'yes', 'on'];
-const FALSE_TEXTS = ['0', 'false', 'no', 'off'];
-
-const KINDS = {
-  hostPort: textKind('HOST[:PORT]', isHostPort),
-  path: textKind('a path'),
-  link: textKind('an address like https://host/path or qmzr://open', isLinkAddress),
-  logFormat: choiceKind(LOG_FORMATS),
-  signingKey: textKind('64 lowercase hexadecimal characters', (text) => /^[0-9a-f]{64}$/.test(text)),
-  text: textKind('a text', () => true),
-  origins: {
-    expected: 'origins like https://host[:port]',
-    fromText(text) {
-      const origins = text.split(',').map((item) => item.trim()).filter(Boolean).map(originOf);
-      return origins.every((origin) => origin !== undefined) ? origins as string[] : undefined;
-    },
-    fromJson(value) {
-      if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) return undefined;
-      return this.fromText((value as string[]).join(','));
-    },
-  } satisfies Kind<string[]>,
-  truth: {
-    expected: 'true or false',
-    fromText(text) {
-      const lower = text.toLowerCase();
-      if (TRUE_TEXTS.includes(lower)) return true;
-      return FALSE_TEXTS.includes(lower) ? false : undefined;
-    },
-    fromJson: (value) => (typeof value === 'boolean' ? value : undefined),
-  } satisfies Kind<boolean>,
-  device: choiceKind(DEVICE_NAMES),
-  port: portKind(0),
-  /** A port that must be named: the address printed for it is then the one in use. */
-  namedPort: portKind(1),
-} as const;
+/** The settings a run uses: the help text and README table made from their table, the command line read, and every source resolved. */
 
 type Source = { readonly kind: 'flag' | 'environment' | 'file'; readonly name: string; readonly value: unknown };
-
-/** One setting: where it may come from, its kind, its help line. */
-interface Setting<T> {
-  readonly key: string;
-  readonly kind: Kind<T>;
-  /** The flag's name without "--"; none for settings a flag must not carry. */
-  readonly flag?: string;
-  /** Shown after the flag; absent for a switch. */
-  readonly valueName?: string;
-  readonly repeatable?: boolean;
-  readonly env?: string;
-  /** The config file's member, a dotted path for nested ones. */
-  readonly file?: string;
-  /** Secrets are never echoed in an error. */
-  readonly secret?: boolean;
-  readonly help: string;
-}
-
-/** A setting of the resolved `Settings`: what it is when no source gives it. */
-interface Defaulted<T, D> extends Setting<T> {
-  readonly fallback: (env: NodeJS.ProcessEnv) => D;
-}
-
-function setting<T, D extends T | null>(spec: Defaulted<T, D>): Defaulted<T, D> {
-  return spec;
-}
-
-/** The config file's own path: read before the file, and no member of the settings. */
-function configSetting(spec: Setting<string>): Setting<string> {
-  return spec;
-}
-
-const FIREBASE_FIELDS = ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'databaseURL', 'storageBucket'] as const;
-const FIREBASE_ENV_NAMES: Readonly<Record<(typeof FIREBASE_FIELDS)[number], string>> = {
-  apiKey: 'API_KEY', appId: 'APP_ID', messagingSenderId: 'MESSAGING_SENDER_ID', projectId: 'PROJECT_ID',
-  databaseURL: 'DATABASE_URL', storageBucket: 'STORAGE_BUCKET',
-};
-
-/** Every setting, in the order --help lists them. */
-const SETTINGS = {
-  bootHost: setting({
-    key: 'bootHost', kind: KINDS.hostPort, flag: 'boot-host', valueName: 'HOST[:PORT]', env: 'PELLORA_BOOT_HOST', file: 'bootHost',
-    help: 'host of the boot address https://HOST[:PORT]/boot (default: the built-in demo on loopback)', fallback: () => null,
-  }),
-  trustedOrigins: setting({
-    key: 'trustedOrigins', kind: KINDS.origins, flag: 'trusted-origin', valueName: 'ORIGIN', repeatable: true,
-    env: 'PELLORA_TRUSTED_ORIGINS', file: 'trustedOrigins',
-    help: 'an origin trusted besides the boot address\'s own; repeatable (the variable is comma-separated)', fallback: () => [],
-  }),
-  dataDir: setting({
-    key: 'dataDir', kind: KINDS.path, flag: 'data-dir', valueName: 'DIR', env: 'PELLORA_DATA_DIR',
-    help: 'where preferences, the browser profile, the gallery, crash reports and control.json live (default ~/.local/share/pellora)',
-    fallback: (env) => defaultDataDir(env),
-  }),
-  config: configSetting({
-    key: 'config', kind: KINDS.path, flag: 'config', valueName: 'FILE', env: 'PELLORA_CONFIG',
-    help: 'the config file (default DATA_DIR/config.json)',
-  }),
-  headless: setting({
-    key: 'headless', kind: KINDS.truth, flag: 'headless', env: 'PELLORA_HEADLESS', file: 'headless',
-    help: 'no browser window (default: headless without a display)', fallback: () => null,
-  }),
-  chromiumPath: setting({
-    key: 'chromium', kind: KINDS.path, flag: 'chromium', valueName: 'PATH', env: 'PELLORA_CHROMIUM', file: 'chromium',
-    help: 'the Chromium to run (default: found on PATH)', fallback: () => null,
-  }),
-  controlPort: setting({
-    key: 'controlPort', kind: KINDS.port, flag: 'control-port', valueName: 'PORT', env: 'PELLORA_CONTROL_PORT', file: 'controlPort',
-    help: 'port of the device control API on 127.0.0.1 (default 0, any free port)', fallback: () => 0,
-  }),
-  devCertificates: setting({
-    key: 'devCertificates', kind: KINDS.truth, flag: 'dev-certificates', env: 'PELLORA_DEV_CERTIFICATES', file: 'devCertificates',
-    help: 'accept a self-signed certificate when the boot host is on loopback, never for any other host (always on for the built-in demo)',
-    fallback: () => false,
-  }),
-  device: setting({
-    key: 'device', kind: KINDS.device, flag: 'device', valueName: 'NAME', env: 'PELLORA_DEVICE', file: 'device',
-    help: `the phone to present: ${DEVICE_NAMES.join(', ')} (default ${DEFAULT_DEVICE}; the README lists them)`, fallback: () => DEFAULT_DEVICE,
-  }),
-  inspectPort: setting({
-    key: 'inspectPort', kind: KINDS.namedPort, flag: 'inspect-port', valueName: 'PORT', env: 'PELLORA_INSPECT_PORT',
-    help: 'expose the web view to DevTools on 127.0.0.1:PORT (chrome://inspect, or http://127.0.0.1:PORT/json); off by default',
-    fallback: () => null,
-  }),
-  dynamicLink: setting({
-    key: 'dynamicLink', kind: KINDS.link, flag: 'dynamic-link', valueName: 'URL', help: 'start as if launched by this dynamic link', fallback: () => null,
-  }),
-  appLink: setting({
-    key: 'appLink', kind: KINDS.link, flag: 'app-link', valueName: 'URL', help: 'start as if launched by this app link', fallback: () => null,
-  }),
-  watch: setting({
-    key: 'watch', kind: KINDS.path, flag: 'watch', valueName: 'DIR', env: 'PELLORA_WATCH', file: 'watch',
-    help: 'reload the web view when a file under DIR changes (the app\'s state and the phone\'s data stay)', fallback: () => null,
-  }),
-  logFormat: setting({
-    key: 'logFormat', kind: KINDS.logFormat, flag: 'log-format', valueName: 'FORMAT', env: 'PELLORA_LOG_FORMAT', file: 'logFormat',
-    help: 'plain lines, or json: one object per line (time, source, text, fields)', fallback: (): LogFormat => 'plain',
-  }),
-  trace: setting({
-    key: 'trace', kind: KINDS.truth, flag: 'trace', env: 'PELLORA_TRACE', file: 'trace',
-    help: 'keep the bridge trace for GET /trace and the panel (default on; --trace=false turns it off)', fallback: () => true,
-  }),
-  healthRecords: setting({
-    key: 'healthRecords', kind: KINDS.path, flag: 'health-records', valueName: 'FILE',
-    help: 'step records for the simulated health store, a JSON list (see README; also POST /health/records on the control API)',
-    fallback: () => null,
-  }),
-  signingKey: setting({
-    key: 'signingKey', kind: KINDS.signingKey, env: 'PELLORA_SIGNING_KEY', file: 'signingKey', secret: true,
-    help: '64 lowercase hexadecimal characters; the token key (default: one generated per data directory, never printed)',
-    fallback: () => null,
-  }),
-} as const;
-
-/** The Firebase options, each a setting of its own that only the config file or the environment gives. */
-const FIREBASE_SETTINGS = Object.fromEntries(FIREBASE_FIELDS.map((field) => [field, setting<string, string>({
-  key: `firebase.${field}`, kind: KINDS.text, env: `PELLORA_FIREBASE_${FIREBASE_ENV_NAMES[field]}`, file: `firebase.${field}`,
-  help: `Firebase option ${field}`, fallback: () => (field === 'projectId' ? 'pellora-demo' : ''),
-})])) as Readonly<Record<(typeof FIREBASE_FIELDS)[number], Defaulted<string, string>>>;
-
-const ALL_SETTINGS: readonly Setting<unknown>[] = [...Object.values(SETTINGS), ...Object.values(FIREBASE_SETTINGS)];
-
-type Resolved<S> = S extends Defaulted<infer T, infer D> ? T | D : never;
-
-/** The settings as the runtime uses them: one member per setting of the table, and the Firebase options. */
-export type Settings = { readonly [K in Exclude<keyof typeof SETTINGS, 'config'>]: Resolved<(typeof SETTINGS)[K]> } & {
-  readonly firebaseOptions: FirebaseOptions;
-};
-
-/** A setting's flag as a person types it, with the name of its value. */
-function flagName(spec: Setting<unknown>): string {
-  return `--${spec.flag}${spec.valueName === undefined ? '' : ` ${spec.valueName}`}`;
-}
 
 function flagLine(spec: Setting<unknown>): string {
   const name = flagName(spec);
@@ -287,24 +63,6 @@ export interface ParsedArgs {
 }
 
 const SWITCH_VALUE = /^--([a-z-]+)=(.*)$/s;
-
-/** How many single-character edits turn one text into the other. */
-function editDistance(a: string, b: string): number {
-  let row = Array.from({ length: b.length + 1 }, (_, i) => i);
-  for (let i = 1; i <= a.length; i++) {
-    const next = [i];
-    for (let j = 1; j <= b.length; j++) next.push(Math.min((row[j] ?? 0) + 1, (next[j - 1] ?? 0) + 1, (row[j - 1] ?? 0) + (a[i - 1] === b[j - 1] ? 0 : 1)));
-    row = next;
-  }
-  return row[b.length] ?? 0;
-}
-
-/** "; did you mean X?" for the nearest known name a slip of a few letters away, else nothing. */
-function didYouMean(given: string, known: readonly string[], shown: (name: string) => string): string {
-  const nearest = known.map((name) => ({ name, distance: editDistance(given.toLowerCase(), name.toLowerCase()) }))
-    .sort((a, b) => a.distance - b.distance)[0];
-  return nearest !== undefined && nearest.distance <= Math.max(2, Math.floor(given.length / 4)) ? `; did you mean ${shown(nearest.name)}?` : '';
-}
 
 /** Command-line flags; `open URL` may stand anywhere among them. */
 export function parseArgs(argv: readonly string[]): ParsedArgs {
@@ -395,10 +153,6 @@ function memberAt(file: Record<string, unknown>, path: string): unknown {
   return path.split('.').reduce<unknown>((node, name) => (typeof node === 'object' && node !== null ? (node as Record<string, unknown>)[name] : undefined), file);
 }
 
-export function defaultDataDir(env: NodeJS.ProcessEnv): string {
-  return join(env.XDG_DATA_HOME ?? join(homedir(), '.local', 'share'), 'pellora');
-}
-
 class Resolver {
   private file: Record<string, unknown> = {};
   private configPath = '';
@@ -454,16 +208,4 @@ export function resolveSettings(args: ParsedArgs, env: NodeJS.ProcessEnv = proce
     dataDir,
     firebaseOptions: Object.fromEntries(FIREBASE_FIELDS.map((field) => [field, valueOf(FIREBASE_SETTINGS[field])])),
   } as unknown as Settings;
-}
-
-/** True for hosts that name this machine's loopback interface. */
-export function isLoopbackHost(host: string): boolean {
-  const name = host.replace(/^\[/, '').replace(/\](:\d+)?$/, '').replace(/:\d+$/, '');
-  return name === 'localhost' || name === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
-}
-
-export function splitHostPort(bootHost: string): { host: string; port: number } {
-  const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(bootHost);
-  const host = (match?.[1] ?? bootHost).replace(/^\[|\]$/g, '');
-  return { host, port: match?.[2] !== undefined ? Number(match[2]) : 443 };
 }

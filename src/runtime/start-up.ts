@@ -8,7 +8,8 @@ import { makeDataDir } from './data-dir.js';
 import { DEVICES } from './devices.js';
 import { claimDataDir } from './instance-lock.js';
 import { lineOutput, stdoutLines, wantsColour } from './log-output.js';
-import { SettingsError, type Settings } from './settings.js';
+import type { Settings } from './setting-table.js';
+import { SettingsError } from './setting-values.js';
 import type { Shutdown } from './shutdown.js';
 import { watchableDir } from './watch.js';
 

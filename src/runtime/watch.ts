@@ -3,7 +3,7 @@ import { watch, type FSWatcher, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { basename, dirname, relative, resolve, sep } from 'node:path';
 import type { ShownWebView } from './control/routes/device.js';
-import { SettingsError } from './settings.js';
+import { SettingsError } from './setting-values.js';
 import { dropFailure } from '../platform/memory/dropped-failures.js';
 
 /** Saves come in bursts (an editor writes, renames, touches): one reload once the burst is quiet. */
