@@ -20,7 +20,7 @@ export const LAYERS = {
   'src/app/common': { folders: [PORTS, WIRE, CONTRACT], packages: [] },
   'src/app/records': { folders: ['src/app/common', PORTS, WIRE], packages: [] },
   'src/app/channel': { folders: ['src/app/records', PORTS, WIRE], packages: [] },
-  'src/app/features': { folders: ['src/app/common', 'src/app/records', 'src/app/channel', PORTS, WIRE], packages: [] },
+  'src/app/features': { folders: ['src/app/common', 'src/app/records', 'src/app/channel', PORTS, WIRE, CONTRACT], packages: [] },
   'src/app/bridge': { folders: ['src/app/common', 'src/app/records', 'src/app/channel', 'src/app/features', PORTS, WIRE, CONTRACT], packages: [] },
   'src/app/links': { folders: ['src/app/common', 'src/app/records', 'src/app/bridge', PORTS, WIRE], packages: [] },
   'src/app/home': {

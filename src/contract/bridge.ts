@@ -51,6 +51,23 @@ export interface ReplyData<Item = unknown, Integer = number> {
   readonly removeInvitationUUID: { readonly message: 'OK' };
 }
 
+/** The text of "walk"'s "error" when step access is refused. */
+export const WALK_REFUSED_ERROR = 'Health data permission not granted';
+
+/** The members of one entry of a location batch, in the order they are written. */
+export const LOCATION_LOG_MEMBERS = ['latitude', 'longitude', 'accuracy'] as const;
+
+/** One entry of a location batch; a member the native side left out is null. */
+export type LocationLog = { readonly [M in (typeof LOCATION_LOG_MEMBERS)[number]]: number | null };
+
+/** The replies a command gives besides its data reply. */
+export interface OtherReplies {
+  /** Unwrapped, with no "data", when step access is refused. */
+  readonly walk: { readonly error: typeof WALK_REFUSED_ERROR };
+  /** After the empty text, one for each batch of location data the native side sends. */
+  readonly stampsupport: { readonly data: { readonly logs: readonly LocationLog[] } };
+}
+
 /** A command of the dispatcher's table, named by the first of its names. */
 export type Command = keyof ReplyData;
 
@@ -87,13 +104,13 @@ export const COMMANDS = {
   walk: {
     names: ['walk'], data: 'none', members: ['using', 'steps'],
     reply: '`{"using":true,"steps":[{"date":"YYYY-MM-DD","steps":N},...]}` per local day since the first walk (at most 7 days); ' +
-      'unwrapped `{"error":"Health data permission not granted"}` when access is refused; no reply where Health Connect is not supported',
+      `unwrapped \`${JSON.stringify({ error: WALK_REFUSED_ERROR })}\` when access is refused; no reply where Health Connect is not supported`,
   },
   beacons: { names: ['beacons'], data: 'none', members: ['beacons'], reply: '`{"beacons":[...]}`: every detection the native side reported, each with `found_at` (UTC)' },
   registUser: { names: ['registUser'], data: 'profile', members: ['result'], reply: '`{"result":true}` when stored' },
   stampsupport: {
     names: ['stampsupport'], data: 'processingTime', members: [],
-    reply: 'the empty text at once; later `{"data":{"logs":[{latitude,longitude,accuracy},...]}}` each time the native side sends location data',
+    reply: `the empty text at once; later \`{"data":{"logs":[{${LOCATION_LOG_MEMBERS.join(',')}},...]}}\` each time the native side sends location data`,
   },
   openExternalBrowser: { names: ['openExternalBrowser'], data: 'url', members: ['result'], reply: '`{"result":true}`; no reply when no application opens the address' },
   pendingDeepLink: {

@@ -1,6 +1,6 @@
 // The typed client of the pellora script bridge: one promise per command, typed events.
 // No dependencies; load it as a module in a page that pellora shows.
-import { COMMANDS, EVENTS, type BridgeEvent, type Command, type CommandName, type EventData, type ReplyData, type UserInfo } from '../../../src/contract/bridge.js';
+import { COMMANDS, EVENTS, type BridgeEvent, type Command, type CommandName, type EventData, type LocationLog, type OtherReplies, type ReplyData, type UserInfo } from '../../../src/contract/bridge.js';
 
 const DEFAULT_TIMEOUT_MS = 10000;
 
@@ -26,11 +26,6 @@ export interface Walk {
   readonly steps: readonly DaySteps[];
 }
 
-export interface LocationLog {
-  readonly latitude: number | null;
-  readonly longitude: number | null;
-  readonly accuracy: number | null;
-}
 
 /** How long a command waits for its reply; every failure path of the bridge sends none. */
 export interface CallOptions {
@@ -280,7 +275,7 @@ function parseReply(command: string, text: string): Record<string, unknown> {
     throw new PelloraReplyError(command, text);
   }
   const { error, data } = (reply !== null && typeof reply === 'object' ? reply : {}) as { error?: unknown; data?: unknown };
-  if (typeof error === 'string' && command === 'walk') throw new PelloraWalkRefusedError(error);
+  if (typeof error === 'string' && command === 'walk') throw new PelloraWalkRefusedError((reply as OtherReplies['walk']).error);
   if (data === null || typeof data !== 'object') throw new PelloraReplyError(command, text);
   return data as Record<string, unknown>;
 }
@@ -400,7 +395,7 @@ export function createBridge(options: BridgeOptions = {}): PelloraBridge {
             return;
           }
           try {
-            listener(parseReply('stampsupport', text).logs as readonly LocationLog[]);
+            listener((parseReply('stampsupport', text) as unknown as OtherReplies['stampsupport']['data']).logs);
           } catch (error) {
             setTimeout(() => { throw error; });
           }

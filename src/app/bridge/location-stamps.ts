@@ -1,3 +1,4 @@
+import { LOCATION_LOG_MEMBERS } from '../../contract/bridge.js';
 import type { LocationEntry } from '../channel/method-channel-manager.js';
 import { isNativeList, isNativeMap, nativeKind, type NativeValue } from '../../wire/native-value.js';
 import { jsonKind, jsonObject, jsonText, type JsonValue } from '../common/json.js';
@@ -5,8 +6,6 @@ import { replyOf, type Reply } from '../common/reply.js';
 import { unawaited } from '../common/unawaited.js';
 import type { MessageContext } from './message.js';
 import { replyScript } from './script-text.js';
-
-const LOG_MEMBERS = ['latitude', 'longitude', 'accuracy'] as const;
 
 /** A native value as JSON; bytes have no JSON form and fail. */
 function jsonFromNative(value: NativeValue): JsonValue {
@@ -23,7 +22,7 @@ function jsonFromNative(value: NativeValue): JsonValue {
 
 /** {"data":{"logs":[{latitude, longitude, accuracy}, ...]}} for the native side's entries. */
 export function locationLogsReply(entries: readonly LocationEntry[]): string {
-  const logs = entries.map((entry) => jsonObject(LOG_MEMBERS.map((name) => [name, jsonFromNative(entry.get(name) ?? null)])));
+  const logs = entries.map((entry) => jsonObject(LOCATION_LOG_MEMBERS.map((name) => [name, jsonFromNative(entry.get(name) ?? null)])));
   return jsonText(jsonObject([['data', jsonObject([['logs', logs]])]]));
 }
 

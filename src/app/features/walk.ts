@@ -1,3 +1,4 @@
+import { WALK_REFUSED_ERROR } from '../../contract/bridge.js';
 import type { AppPlatform } from '../../platform/ports/index.js';
 import type { StepAccess } from '../records/step-access.js';
 import type { UserData } from '../records/user-data.js';
@@ -17,7 +18,7 @@ export interface WalkServices {
 }
 
 /** The one reply not wrapped in "data". */
-const REFUSAL_REPLY = otherReply('walk', jsonText(jsonObject([['error', 'Health data permission not granted']])));
+const REFUSAL_REPLY = otherReply('walk', jsonText(jsonObject([['error', WALK_REFUSED_ERROR]])));
 
 /**
  * "walk": the reply text, or null when the device cannot supply step data and the page gets
