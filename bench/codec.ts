@@ -2,14 +2,49 @@ import { decodeMethodCall, encodeMethodCall } from '../src/wire/codec.js';
 import type { NativeValue } from '../src/wire/native-value.js';
 import { compare, timePerOp } from './measure.js';
 
-/** A location update of 50 entries through the method-call codec, against the runtime's own JSON of the same data. */
-export async function benchCodec(): Promise<void> {
+interface Shape {
+  readonly name: string;
+  readonly method: string;
+  /** As the channel carries it: integers as bigint, maps as Map. */
+  readonly native: NativeValue;
+  /** The same data as JSON holds it. */
+  readonly plain: unknown;
+}
+
+const BEACON_JSON = JSON.stringify({ uuid: 'e2c56db5-dffb-48d2-b060-d0f5a71096e0', major: 1, minor: 42, rssi: -61, proximity: 'near', accuracy: 1.37, name: 'entrance' });
+
+function locationBatch(): Shape {
   const entries: NativeValue[] = Array.from({ length: 50 }, (_, i) => new Map<string, NativeValue>([
     ['latitude', 35.6 + i / 1000], ['longitude', 139.7 + i / 1000], ['accuracy', 5.5], ['timestamp', BigInt(1714489200000 + i)],
   ]));
   const plain = entries.map((entry) => Object.fromEntries(Array.from(entry as Map<string, NativeValue>, ([key, value]) => [key, typeof value === 'bigint' ? Number(value) : value])));
-  const runs = 2_000;
-  await compare('codec-round-trip', 'us', 15,
-    () => timePerOp(runs, () => decodeMethodCall(encodeMethodCall({ method: 'onLocationDataUpdated', arguments: entries }))),
-    () => timePerOp(runs, () => JSON.parse(JSON.stringify({ method: 'onLocationDataUpdated', arguments: plain }))));
+  return { name: 'location-batch', method: 'onLocationDataUpdated', native: entries, plain };
+}
+
+/** Each shape the channel carries in this app, from the smallest call to the biggest. */
+const SHAPES: readonly Shape[] = [
+  { name: 'short-text', method: 'onAdvertisingIdentifier', native: '38400000-8cf0-11bd-b23e-10b96e40000d', plain: '38400000-8cf0-11bd-b23e-10b96e40000d' },
+  {
+    name: 'map-of-four-texts', method: 'update_user',
+    native: new Map<string, NativeValue>([['user_id', 'u-1029'], ['name', 'Sato Hanako'], ['locale', 'ja-JP'], ['plan', 'standard']]),
+    plain: { user_id: 'u-1029', name: 'Sato Hanako', locale: 'ja-JP', plan: 'standard' },
+  },
+  // The beacon detection crosses the channel as a JSON text, so a text is what both carry.
+  { name: 'beacon-detection-json-text', method: 'beacon_found_info', native: BEACON_JSON, plain: BEACON_JSON },
+  {
+    name: '1000-small-ints', method: 'steps',
+    native: Array.from({ length: 1000 }, (_, i) => BigInt((i * 37) % 1000)), plain: Array.from({ length: 1000 }, (_, i) => (i * 37) % 1000),
+  },
+  { name: '64kib-text', method: 'text', native: 'あいうえおabcde'.repeat(6554).slice(0, 65536), plain: 'あいうえおabcde'.repeat(6554).slice(0, 65536) },
+  locationBatch(),
+];
+
+/** A method call through the codec both ways, against JSON text both ways of the same data. */
+export async function benchCodec(): Promise<void> {
+  for (const shape of SHAPES) {
+    const runs = Math.max(200, Math.round(400_000 / JSON.stringify(shape.plain).length));
+    await compare(`codec-${shape.name}`, 'us', 15,
+      () => timePerOp(runs, () => decodeMethodCall(encodeMethodCall({ method: shape.method, arguments: shape.native }))),
+      () => timePerOp(runs, () => JSON.parse(JSON.stringify({ method: shape.method, arguments: shape.plain })) as unknown));
+  }
 }

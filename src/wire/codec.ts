@@ -15,6 +15,8 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 /** Texts this short are mostly map keys and method names, written and read over and over. */
 const SHORT_TEXT = 32;
 const MAX_KEPT_TEXTS = 512;
+/** Texts up to this long are tried as plain ASCII, by hand, before the encoder or the decoder is called. */
+const ASCII_BY_HAND = 64;
 
 /** The UTF-8 bytes of short texts seen before; the cache stops growing at its bound. */
 const shortTextBytes = new Map<string, Uint8Array>();
@@ -30,15 +32,16 @@ function utf8Of(value: string): Uint8Array {
 }
 
 /** Encoding happens in one go, so one buffer serves every message; only a large one is let go. */
-const KEPT_BUFFER_BYTES = 1 << 16;
+const KEPT_BUFFER_BYTES = 1 << 20;
 let sharedBuffer = new Uint8Array(4096);
+let sharedView = new DataView(sharedBuffer.buffer);
 
 class Writer {
   private buffer = sharedBuffer;
-  private view = new DataView(this.buffer.buffer);
+  private view = sharedView;
   length = 0;
 
-  private reserve(extra: number): void {
+  reserve(extra: number): void {
     if (this.length + extra <= this.buffer.length) return;
     let size = this.buffer.length * 2;
     while (size < this.length + extra) size *= 2;
@@ -46,7 +49,10 @@ class Writer {
     grown.set(this.buffer.subarray(0, this.length));
     this.buffer = grown;
     this.view = new DataView(grown.buffer);
-    if (size <= KEPT_BUFFER_BYTES) sharedBuffer = grown;
+    if (size <= KEPT_BUFFER_BYTES) {
+      sharedBuffer = grown;
+      sharedView = this.view;
+    }
   }
 
   byte(value: number): void {
@@ -81,8 +87,36 @@ class Writer {
 
   int32(value: number): void {
     this.reserve(4);
-    this.view.setInt32(this.length, value, true);
+    const buffer = this.buffer;
+    const at = this.length;
+    buffer[at] = value;
+    buffer[at + 1] = value >> 8;
+    buffer[at + 2] = value >> 16;
+    buffer[at + 3] = value >> 24;
     this.length += 4;
+  }
+
+  /** An integer with its type byte: 32 bits where it fits, else 64. */
+  integer(value: bigint): void {
+    this.reserve(9);
+    // The nearest real settles the 32-bit range exactly; only values near 2^63 need the exact test.
+    const near = Number(value);
+    if (near >= -0x80000000 && near < 0x80000000) {
+      const buffer = this.buffer;
+      const at = this.length;
+      buffer[at] = Tag.Int32;
+      buffer[at + 1] = near;
+      buffer[at + 2] = near >> 8;
+      buffer[at + 3] = near >> 16;
+      buffer[at + 4] = near >> 24;
+      this.length += 5;
+      return;
+    }
+    if (!(near > -9.2e18 && near < 9.2e18) && (value < INT64_MIN || value > INT64_MAX)) {
+      throw new CodecError(`integer out of 64-bit range: ${value}`);
+    }
+    this.byte(Tag.Int64);
+    this.int64(value);
   }
 
   int64(value: bigint): void {
@@ -103,6 +137,38 @@ class Writer {
     this.length += value.length;
   }
 
+  /** A text as its size and UTF-8 bytes, encoded in place: plain ASCII by hand, the rest by the encoder. */
+  text(value: string): void {
+    const chars = value.length;
+    if (chars <= SHORT_TEXT) {
+      const utf8 = utf8Of(value);
+      this.size(utf8.length);
+      this.bytes(utf8);
+      return;
+    }
+    // At most three bytes a UTF-16 unit; the size takes 1, 3 or 5 bytes and is written once the bytes are counted.
+    const most = chars * 3;
+    const room = most < 254 ? 1 : most <= 0xffff ? 3 : 5;
+    this.reserve(room + most);
+    const start = this.length + room;
+    const buffer = this.buffer;
+    let ascii = chars <= ASCII_BY_HAND;
+    if (ascii) {
+      for (let i = 0; i < chars; i++) {
+        const code = value.charCodeAt(i);
+        if (code >= 0x80) {
+          ascii = false;
+          break;
+        }
+        buffer[start + i] = code;
+      }
+    }
+    const written = ascii ? chars : encoder.encodeInto(value, buffer.subarray(start)).written;
+    this.size(written);
+    if (start > this.length) buffer.copyWithin(this.length, start, start + written);
+    this.length += written;
+  }
+
   result(): Uint8Array {
     return this.buffer.slice(0, this.length);
   }
@@ -110,34 +176,22 @@ class Writer {
 
 function writeValue(writer: Writer, value: NativeValue, depth: number): void {
   if (depth > MAX_DEPTH) throw new CodecError('value nested too deeply');
-  if (value === null) {
+  // Integers first: the most common value of all.
+  if (typeof value === 'bigint') {
+    writer.integer(value);
+  } else if (value === null) {
     writer.byte(Tag.Null);
   } else if (value === true) {
     writer.byte(Tag.True);
   } else if (value === false) {
     writer.byte(Tag.False);
-  } else if (typeof value === 'bigint') {
-    // The nearest real settles the 32-bit range exactly; only values near 2^63 need the exact test.
-    const near = Number(value);
-    if (near >= -0x80000000 && near < 0x80000000) {
-      writer.byte(Tag.Int32);
-      writer.int32(near);
-    } else {
-      if (!(near > -9.2e18 && near < 9.2e18) && (value < INT64_MIN || value > INT64_MAX)) {
-        throw new CodecError(`integer out of 64-bit range: ${value}`);
-      }
-      writer.byte(Tag.Int64);
-      writer.int64(value);
-    }
   } else if (typeof value === 'number') {
     writer.byte(Tag.Float64);
     writer.align(8);
     writer.float64(value);
   } else if (typeof value === 'string') {
-    const utf8 = utf8Of(value);
     writer.byte(Tag.Text);
-    writer.size(utf8.length);
-    writer.bytes(utf8);
+    writer.text(value);
   } else if (value instanceof Uint8Array) {
     writer.byte(Tag.Bytes);
     writer.size(value.length);
@@ -169,10 +223,24 @@ function sameAscii(text: string, data: Uint8Array, start: number, count: number)
 
 class Reader {
   private offset = 0;
-  private readonly view: DataView;
+  private view: DataView | null = null;
 
-  constructor(private readonly data: Uint8Array) {
-    this.view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  constructor(private readonly data: Uint8Array) {}
+
+  /**
+   * For reals and 64-bit integers only, made at the first: a small message's bytes live in the
+   * heap until their buffer is asked for, and asking costs more than reading the message.
+   */
+  private numbers(): DataView {
+    return this.view ?? (this.view = new DataView(this.data.buffer, this.data.byteOffset, this.data.byteLength));
+  }
+
+  /** Little-endian, by hand for the same reason. */
+  private uint(at: number, count: number): number {
+    const data = this.data;
+    let value = 0;
+    for (let i = count - 1; i >= 0; i--) value = value * 256 + (data[at + i] as number);
+    return value;
   }
 
   get done(): boolean {
@@ -197,15 +265,10 @@ class Reader {
   size(): number {
     const first = this.byte();
     if (first < 254) return first;
-    if (first === 254) {
-      this.need(2);
-      const value = this.view.getUint16(this.offset, true);
-      this.offset += 2;
-      return value;
-    }
-    this.need(4);
-    const value = this.view.getUint32(this.offset, true);
-    this.offset += 4;
+    const count = first === 254 ? 2 : 4;
+    this.need(count);
+    const value = this.uint(this.offset, count);
+    this.offset += count;
     return value;
   }
 
@@ -221,7 +284,8 @@ class Reader {
     this.need(count);
     const start = this.offset;
     this.offset += count;
-    return count <= SHORT_TEXT ? this.shortText(start, count) : this.decoded(start, count);
+    if (count <= SHORT_TEXT) return this.shortText(start, count);
+    return count <= ASCII_BY_HAND ? this.asciiText(start, count) ?? this.decoded(start, count) : this.decoded(start, count);
   }
 
   /** A short text of plain ASCII seen before comes from the cache, found by a hash of its bytes. */
@@ -241,6 +305,18 @@ class Reader {
     return text;
   }
 
+  /** Plain ASCII read by hand, or null: cheaper than the decoder, whose input a small message's bytes would have to leave the heap for. */
+  private asciiText(start: number, count: number): string | null {
+    const data = this.data;
+    let text = '';
+    for (let i = start; i < start + count; i++) {
+      const byte = data[i] as number;
+      if (byte >= 0x80) return null;
+      text += String.fromCharCode(byte);
+    }
+    return text;
+  }
+
   private decoded(start: number, count: number): string {
     try {
       return decoder.decode(this.data.subarray(start, start + count));
@@ -251,31 +327,43 @@ class Reader {
 
   int32(): number {
     this.need(4);
-    const value = this.view.getInt32(this.offset, true);
+    const data = this.data;
+    const at = this.offset;
     this.offset += 4;
-    return value;
+    return (data[at] as number) | ((data[at + 1] as number) << 8) | ((data[at + 2] as number) << 16) | ((data[at + 3] as number) << 24);
   }
 
   int64(): bigint {
     this.need(8);
-    const value = this.view.getBigInt64(this.offset, true);
+    const value = this.numbers().getBigInt64(this.offset, true);
     this.offset += 8;
     return value;
   }
 
   float32(): number {
     this.need(4);
-    const value = this.view.getFloat32(this.offset, true);
+    const value = this.numbers().getFloat32(this.offset, true);
     this.offset += 4;
     return value;
   }
 
   float64(): number {
     this.need(8);
-    const value = this.view.getFloat64(this.offset, true);
+    const value = this.numbers().getFloat64(this.offset, true);
     this.offset += 8;
     return value;
   }
+}
+
+/** Integers this small are the most read (counts, states, signal levels): each is made a bigint once. */
+const SMALL_INT_MIN = -1024;
+const SMALL_INT_MAX = 8192;
+const smallInts: (bigint | undefined)[] = new Array<bigint | undefined>(SMALL_INT_MAX - SMALL_INT_MIN).fill(undefined);
+
+function intOf(value: number): bigint {
+  if (value < SMALL_INT_MIN || value >= SMALL_INT_MAX) return BigInt(value);
+  const index = value - SMALL_INT_MIN;
+  return smallInts[index] ?? (smallInts[index] = BigInt(value));
 }
 
 function readNumericList<T>(reader: Reader, width: number, read: () => T): T[] {
@@ -293,14 +381,14 @@ function readValue(reader: Reader, depth: number): NativeValue {
     case Tag.Null: return null;
     case Tag.True: return true;
     case Tag.False: return false;
-    case Tag.Int32: return BigInt(reader.int32());
+    case Tag.Int32: return intOf(reader.int32());
     case Tag.Int64: return reader.int64();
     case Tag.Float64:
       reader.align(8);
       return reader.float64();
     case Tag.Text: return reader.text(reader.size());
     case Tag.Bytes: return reader.bytes(reader.size());
-    case Tag.Int32List: return readNumericList(reader, 4, () => BigInt(reader.int32()));
+    case Tag.Int32List: return readNumericList(reader, 4, () => intOf(reader.int32()));
     case Tag.Int64List: return readNumericList(reader, 8, () => reader.int64());
     case Tag.Float64List: return readNumericList(reader, 8, () => reader.float64());
     case Tag.Float32List: return readNumericList(reader, 4, () => reader.float32());
