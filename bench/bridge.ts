@@ -34,6 +34,15 @@ export async function benchBridge(): Promise<void> {
       async () => percentile(await latencies('bridge'), 0.5), async () => percentile(await latencies('floor'), 0.5));
     await compare('bridge-round-trip-p99', 'us', ROUNDS,
       async () => percentile(await latencies('bridge', TAIL_TRIPS), 0.99), async () => percentile(await latencies('floor', TAIL_TRIPS), 0.99));
+    // What a round trip costs the Node process, on its CPU clock: latency alone cannot tell two
+    // handlers apart when both are near the transport's floor.
+    const cpuPerTrip = async (kind: string): Promise<number> => {
+      const before = process.cpuUsage();
+      await page.evaluate(`window.sequential('${kind}', ${ROUND_TRIPS})`);
+      const used = process.cpuUsage(before);
+      return (used.user + used.system) / ROUND_TRIPS;
+    };
+    await compare('bridge-node-cpu-per-round-trip', 'us', ROUNDS, () => cpuPerTrip('bridge'), () => cpuPerTrip('floor'));
     // The trace's cost: the same round trip with the trace kept and not.
     const trace = desktop.device.trace;
     if (trace === null) throw new Error('the bench runs with the trace on');

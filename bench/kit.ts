@@ -1,12 +1,14 @@
 import { spawn } from 'node:child_process';
+import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PhoneBrowser, startPhone, type RunningPhone } from '../clients/test/src/index.js';
+import type { BrowserContext } from '@playwright/test';
+import { PhoneBrowser, startPhone, type PhoneOptions, type RunningPhone } from '../clients/test/src/index.js';
 import { loadOrCreateCertificate } from '../src/runtime/certificate.js';
 import { PROJECT_ROOT } from '../src/runtime/paths.js';
 import { serveStatic } from '../src/runtime/static-server.js';
-import { compare, millisOf, report } from './measure.js';
+import { compare, millisOf, report, reportSamples } from './measure.js';
 import { FIRST_REPLY_LINE, fullStart, PELLORA } from './start.js';
 
 const PAGE_ROOT = join(PROJECT_ROOT, 'bench', 'page');
@@ -62,9 +64,18 @@ const SUITE_ROUNDS = 3;
 
 /** Wall time of the example suite on `workers` workers, as `npx playwright test` runs it. */
 function exampleSuite(workers: number): Promise<number> {
+  return playwrightRun(join(PROJECT_ROOT, 'examples', 'playwright'), { EXAMPLE_WORKERS: String(workers) }, `the example suite on ${workers} workers`);
+}
+
+/** Wall time of bench/suite's 160 tests, on the kit's phones or on plain Playwright pages. */
+function benchSuite(kind: 'kit' | 'plain', workers: number): Promise<number> {
+  return playwrightRun(join(PROJECT_ROOT, 'bench', 'suite'), { SUITE: kind, SUITE_WORKERS: String(workers) }, `the ${kind} suite on ${workers} workers`);
+}
+
+function playwrightRun(cwd: string, env: Readonly<Record<string, string>>, what: string): Promise<number> {
   return millisOf(() => new Promise<void>((resolve, reject) => {
     const child = spawn(process.execPath, [join(PROJECT_ROOT, 'node_modules', '@playwright', 'test', 'cli.js'), 'test', '--reporter=line'], {
-      cwd: join(PROJECT_ROOT, 'examples', 'playwright'), env: { ...process.env, EXAMPLE_WORKERS: String(workers) }, stdio: ['ignore', 'pipe', 'pipe'],
+      cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
     });
     // What a failure says is at the end of the output: the last few thousand characters are kept.
     let tail = '';
@@ -73,18 +84,54 @@ function exampleSuite(workers: number): Promise<number> {
     };
     child.stdout.setEncoding('utf8').on('data', keep);
     child.stderr.setEncoding('utf8').on('data', keep);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the example suite failed on ${workers} workers:\n${tail}`))));
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${what} failed:\n${tail}`))));
   }));
 }
 
 /** Milliseconds from asking for a phone to its first bridge reply (the page posts one as it loads); the phone is stopped afterwards. */
-async function freshPhone(browser: PhoneBrowser): Promise<number> {
+async function freshPhone(browser: PhoneBrowser, options: PhoneOptions = {}): Promise<number> {
   const started = performance.now();
-  const running = await startPhone({ appRoot: START_PAGE }, browser);
+  const running = await startPhone({ appRoot: START_PAGE, ...options }, browser);
   await running.desktop.logs.whenLogged((line) => line.startsWith(FIRST_REPLY_LINE));
   const ms = performance.now() - started;
   await running.stop();
   return ms;
+}
+
+/**
+ * A phone's context is made ahead for the next phone, unless its test asks for a time zone of
+ * its own: with one, the context is made inside the clock, as the floor's is.
+ */
+const COLD_CONTEXT: PhoneOptions = { timezoneId: 'UTC' };
+
+/** The floor of a fresh phone on Playwright's own layer: a context like a phone's, a page, the start page, one binding reply. */
+async function playwrightPhone(browser: PhoneBrowser, address: string, key: Buffer): Promise<{ ms: number; context: BrowserContext }> {
+  const started = performance.now();
+  const context = await browser.driver.newContext({ viewport: null, hasTouch: true, locale: 'ja-JP', ...COLD_CONTEXT });
+  const page = await context.newPage();
+  const replied = new Promise<void>((resolve) => page.on('console', (message) => {
+    if (message.text() === 'first reply') resolve();
+  }));
+  await page.exposeBinding('benchToken', async () => {
+    await page.evaluate(`receiver.onStart('${tokenReply(key)}')`);
+  });
+  await page.goto(address);
+  await replied;
+  return { ms: performance.now() - started, context };
+}
+
+/** What the app answers a jwt, signed the same way. */
+function tokenReply(key: Buffer): string {
+  const now = Math.floor(Date.now() / 1000);
+  const input = `${Buffer.from('{"alg":"HS256","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify({ user_code: 'testuser00000001', iat: now, exp: now + 30 })).toString('base64url')}`;
+  return JSON.stringify({ data: { jwt: `${input}.${createHmac('sha256', key).update(input).digest('base64url')}` } });
+}
+
+/** Milliseconds a phone takes to stop once it has given its first reply. */
+async function phoneStop(browser: PhoneBrowser): Promise<number> {
+  const running = await startPhone({ appRoot: START_PAGE }, browser);
+  await running.desktop.logs.whenLogged((line) => line.startsWith(FIRST_REPLY_LINE));
+  return millisOf(() => running.stop());
 }
 
 /**
@@ -102,6 +149,26 @@ export async function benchKit(): Promise<void> {
     await freshPhone(browser);
     await fullStart(dataDir, server.port);
     await compare('fresh-phone-first-reply', 'ms', 9, () => freshPhone(browser), () => fullStart(dataDir, server.port));
+
+    // Against Playwright's own context, page, load and binding reply in the same Chromium, on a page served with the certificate it accepts.
+    const ownTls = { cert: readFileSync(join(browser.tlsDir, 'cert.pem'), 'utf8'), key: readFileSync(join(browser.tlsDir, 'key.pem'), 'utf8') };
+    const floorServer = await serveStatic(START_PAGE, ownTls);
+    try {
+      const address = `https://127.0.0.1:${floorServer.port}/boot`;
+      const key = randomBytes(32);
+      await (await playwrightPhone(browser, address, key)).context.close();
+      await compare('fresh-phone-first-reply-cold-context', 'ms', 9, () => freshPhone(browser, COLD_CONTEXT), async () => {
+        const { ms, context } = await playwrightPhone(browser, address, key);
+        await context.close();
+        return ms;
+      });
+      await compare('phone-stop', 'ms', 9, () => phoneStop(browser), async () => {
+        const { context } = await playwrightPhone(browser, address, key);
+        return millisOf(() => context.close());
+      });
+    } finally {
+      await floorServer.close();
+    }
 
     const wholeMb = await wholeInstance(dataDir, server.port);
     const ownPss = (): number => {
@@ -131,4 +198,12 @@ export async function benchKit(): Promise<void> {
   }
   // Each against the suite on one worker, in turns: a whole run moves with the machine as much as a round trip does.
   for (const workers of [4, 8]) await compare(`example-suite-${workers}-workers`, 'ms', SUITE_ROUNDS, () => exampleSuite(workers), () => exampleSuite(1));
+  // How the kit's suites scale, against the same tests on plain Playwright pages: each a ratio of 8 workers to 1.
+  const kitRatios: number[] = [];
+  const plainRatios: number[] = [];
+  for (let round = 0; round < SUITE_ROUNDS; round++) {
+    kitRatios.push(await benchSuite('kit', 8) / await benchSuite('kit', 1));
+    plainRatios.push(await benchSuite('plain', 8) / await benchSuite('plain', 1));
+  }
+  reportSamples('suite-8-workers-vs-plain-playwright', '8w/1w', kitRatios, plainRatios);
 }

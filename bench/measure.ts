@@ -62,10 +62,15 @@ export async function compare(
     mine.push(await ours());
     base.push(await floor());
   }
+  return reportSamples(name, unit, mine, base);
+}
+
+/** The line of `compare` for samples taken in turns elsewhere (several figures from one run, say). */
+export function reportSamples(name: string, unit: string, mine: readonly number[], base: readonly number[]): number {
   const value = median(mine);
   const bottom = median(base);
   const ratio = value / bottom;
   console.log(`bench ${name}: ${ratio.toFixed(2)} x floor (${value.toFixed(2)} ${unit} vs ${bottom.toFixed(2)} ${unit}), ` +
-    `median of ${rounds} interleaved rounds, spread ±${(spread(mine) * 100).toFixed(1)}% vs ±${(spread(base) * 100).toFixed(1)}%`);
+    `median of ${mine.length} interleaved rounds, spread ±${(spread(mine) * 100).toFixed(1)}% vs ±${(spread(base) * 100).toFixed(1)}%`);
   return ratio;
 }

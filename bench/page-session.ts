@@ -10,6 +10,7 @@ import { parseArgs, resolveSettings } from '../src/runtime/settings.js';
 import { serveStatic } from '../src/runtime/static-server.js';
 import { nullTerminal } from './measure.js';
 import { dropFailure } from '../src/platform/memory/dropped-failures.js';
+import { capYoungGeneration } from '../src/platform/node/idle-heap.js';
 
 /** The web view's page on a raw DevTools session of the bench's own: no browser driver in the process. */
 export interface BenchPage {
@@ -100,11 +101,13 @@ export async function startBenchPage(): Promise<BenchRun> {
     response.setHeader('cross-origin-embedder-policy', 'require-corp');
   });
   const args = ['--headless', '--data-dir', dataDir, '--boot-host', `127.0.0.1:${server.port}`, '--dev-certificates'];
-  // The app's lines go where a run's go; the floor writes the same lines the same way.
+  // The app's lines go where a run's go, and its heap is held as a run's is; the floor writes the same lines the same way.
   const terminal = nullTerminal();
+  const stopCap = capYoungGeneration();
   const desktop = await startDesktop(resolveSettings(parseArgs(args), {}), { writeLine: terminal.lines() });
   const close = async (): Promise<void> => {
     await desktop.stop('benchmark finished');
+    stopCap();
     terminal.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -54,6 +54,11 @@ export async function benchStart(): Promise<void> {
     await app();
     await bare();
     await compare('cold-start-from-process-start', 'ms', 7, app, bare);
+    // A first start on a machine: a data directory that holds nothing yet, against a bare launch on a fresh profile.
+    let fresh = 0;
+    const freshApp = (): Promise<number> => fullStart(join(dataDir, `fresh-${++fresh}`), server.port);
+    const freshBare = (): Promise<number> => untilLine([BARE_LAUNCH, String(server.port), spkiHash(tls.cert), join(dataDir, `fresh-bare-${++fresh}`)], (text) => text === 'first reply');
+    await compare('cold-start-fresh-data-dir', 'ms', 7, freshApp, freshBare);
     await compare('help-vs-node', 'ms', 10, () => untilLine([PELLORA, '--help'], (text) => text.startsWith('Usage: pellora')),
       () => untilLine(['-e', 'console.log("done")'], (text) => text === 'done'));
   } finally {

@@ -1,4 +1,4 @@
-import { loadOrCreateCertificate, probeServerSpki, spkiHash } from './certificate.js';
+import { dataDirCertificate, probeServerSpki } from './certificate.js';
 import type { Settings } from './setting-table.js';
 import { isLoopbackHost, splitHostPort } from './setting-values.js';
 
@@ -21,7 +21,8 @@ export function probeBootHost(settings: Settings): BootHostProbe {
  * server, which Chromium's launch does not wait for.
  */
 export async function acceptedCertificates(settings: Settings, log: (line: string) => void, probed = probeBootHost(settings)): Promise<string[]> {
-  const ownHash = async (): Promise<string> => spkiHash((await loadOrCreateCertificate(settings.dataDir)).cert);
+  // The key's hash is known before its certificate is made: Chromium's launch does not wait for the signing.
+  const ownHash = async (): Promise<string> => (await dataDirCertificate(settings.dataDir)).spki;
   if (settings.bootHost === null) return [await ownHash()];
   if (probed !== null) {
     // The data directory's own certificate is accepted too, so a host that is down at start and

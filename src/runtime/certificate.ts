@@ -1,6 +1,7 @@
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash, generateKeyPair, type KeyObject, X509Certificate } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { writeFileAtomic } from '../platform/node/atomic-file.js';
 
 export interface TlsIdentity {
@@ -8,17 +9,26 @@ export interface TlsIdentity {
   readonly key: string;
 }
 
-/** The loopback certificate of this data directory, made on first run. */
-export async function loadOrCreateCertificate(dataDir: string): Promise<TlsIdentity> {
-  const dir = join(dataDir, 'tls');
-  const certPath = join(dir, 'cert.pem');
-  const keyPath = join(dir, 'key.pem');
+/** A data directory's certificate: the SPKI hash of its key at once, the certificate when it is made. */
+export interface DataDirCertificate {
+  readonly spki: string;
+  readonly identity: Promise<TlsIdentity>;
+}
+
+/** Certificates being made, by data directory: a second ask meanwhile gets the same key. */
+const making = new Map<string, Promise<DataDirCertificate>>();
+
+async function storedCertificate(certPath: string, keyPath: string): Promise<TlsIdentity | null> {
   try {
     const [cert, key] = await Promise.all([readFile(certPath, 'utf8'), readFile(keyPath, 'utf8')]);
     if (new Date(new X509Certificate(cert).validTo).getTime() > Date.now() + 86_400_000) return { cert, key };
   } catch {
     // none yet, or unreadable: make a new one
   }
+  return null;
+}
+
+async function signed(dir: string, keys: { readonly privateKey: string; readonly publicKey: string }): Promise<TlsIdentity> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const notAfter = new Date();
   notAfter.setFullYear(notAfter.getFullYear() + 2);
@@ -26,6 +36,7 @@ export async function loadOrCreateCertificate(dataDir: string): Promise<TlsIdent
   const { default: selfsigned } = await import('selfsigned');
   const pems = await selfsigned.generate([{ name: 'commonName', value: 'pellora loopback' }], {
     keyType: 'ec',
+    keyPair: keys,
     algorithm: 'sha256',
     notAfterDate: notAfter,
     extensions: [
@@ -35,15 +46,50 @@ export async function loadOrCreateCertificate(dataDir: string): Promise<TlsIdent
       { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }, { type: 7, ip: '::1' }] },
     ],
   });
-  await writeFileAtomic(keyPath, pems.private, 0o600);
-  await writeFileAtomic(certPath, pems.cert, 0o644);
+  await writeFileAtomic(join(dir, 'key.pem'), pems.private, 0o600);
+  await writeFileAtomic(join(dir, 'cert.pem'), pems.cert, 0o644);
   return { cert: pems.cert, key: pems.private };
+}
+
+/**
+ * The loopback certificate of this data directory, made on first run. Its key comes first and
+ * the certificate after, so a start can launch Chromium with the key's hash while the
+ * certificate is signed and written.
+ */
+export async function dataDirCertificate(dataDir: string): Promise<DataDirCertificate> {
+  const dir = join(dataDir, 'tls');
+  const pending = making.get(dir);
+  if (pending !== undefined) return pending;
+  const stored = await storedCertificate(join(dir, 'cert.pem'), join(dir, 'key.pem'));
+  if (stored !== null) return { spki: spkiHash(stored.cert), identity: Promise.resolve(stored) };
+  // Another ask may have begun making one while this one read.
+  const begun = making.get(dir);
+  if (begun !== undefined) return begun;
+  const made = (async (): Promise<DataDirCertificate> => {
+    const { publicKey, privateKey } = await promisify(generateKeyPair)('ec', { namedCurve: 'P-256' });
+    const identity = signed(dir, { privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string, publicKey: publicKey.export({ type: 'spki', format: 'pem' }) as string });
+    return { spki: spkiOfKey(publicKey), identity };
+  })();
+  making.set(dir, made);
+  // Let go once it is on disk, or failed: an ask after that reads the files again.
+  const done = (): void => {
+    making.delete(dir);
+  };
+  made.then(({ identity }) => identity.then(done, done), done);
+  return made;
+}
+
+export async function loadOrCreateCertificate(dataDir: string): Promise<TlsIdentity> {
+  return (await dataDirCertificate(dataDir)).identity;
+}
+
+function spkiOfKey(publicKey: KeyObject): string {
+  return createHash('sha256').update(publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
 }
 
 /** base64 SHA-256 of a certificate's SubjectPublicKeyInfo, as Chromium names accepted keys. */
 export function spkiHash(certPem: string | Buffer): string {
-  const der = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(der).digest('base64');
+  return spkiOfKey(new X509Certificate(certPem).publicKey);
 }
 
 /**

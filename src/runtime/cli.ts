@@ -70,7 +70,9 @@ async function run(argv: readonly string[], shutdown: Shutdown): Promise<number>
     const { startDesktop } = await import('./desktop.js');
     await startDesktop(settings, { shutdown, begun });
     say('pellora: running; Ctrl-C stops it');
-    (await import('../platform/node/idle-heap.js')).giveBackHeapWhenIdle();
+    const heap = await import('../platform/node/idle-heap.js');
+    heap.giveBackHeapWhenIdle();
+    heap.capYoungGeneration();
   } catch (error) {
     if (!(error instanceof StopRequested)) {
       await shutdown.stop('start-up failed');

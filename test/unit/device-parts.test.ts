@@ -203,15 +203,15 @@ describe('giving back the heap once idle', () => {
     return done;
   }
   const quiet = (looks: number): number[] => Array<number>(looks).fill(0.001);
-  // Busy while the heap grows, a pause of two quiet looks, busy again, quiet, one more message, quiet.
-  const burst = [0.7, 0.7, ...quiet(2), 0.5, ...quiet(30), 0.5, ...quiet(20)];
+  // Busy while the heap grows, a pause of one quiet look, busy again, quiet, one more message, quiet.
+  const burst = [0.7, 0.7, ...quiet(1), 0.5, ...quiet(30), 0.5, ...quiet(20)];
 
-  test('collects after three quiet looks following growth and again eleven quiet looks later, then not for the same heap', () => {
-    assert.deepEqual(collections(burst, (look, collected) => (look < 0 ? 12 : collected > 0 ? 16 : 64)), [7, 18]);
+  test('collects after two quiet looks following growth and again twenty-two quiet looks later, then not for the same heap', () => {
+    assert.deepEqual(collections(burst, (look, collected) => (look < 0 ? 12 : collected > 0 ? 16 : 64)), [5, 27]);
     // A heap the app really keeps stays as it is: never a collection per look.
-    assert.deepEqual(collections(burst, (look) => (look < 0 ? 12 : 80)), [7, 18]);
+    assert.deepEqual(collections(burst, (look) => (look < 0 ? 12 : 80)), [5, 27]);
     // A message between the two starts it over: collected again once quiet, and the second follows.
-    assert.deepEqual(collections([0.7, ...quiet(5), 0.5, ...quiet(20)], (look, collected) => (look < 0 ? 12 : collected > 1 ? 16 : 64)), [3, 9, 20]);
+    assert.deepEqual(collections([0.7, ...quiet(5), 0.5, ...quiet(30)], (look, collected) => (look < 0 ? 12 : collected > 1 ? 16 : 64)), [2, 8, 30]);
   });
 
   test('watches the process itself: its collection frees what nothing holds, and its busy share is a share', async () => {

@@ -1,4 +1,5 @@
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -379,8 +380,8 @@ async function startPhoneIn(dataDir: string, options: PhoneOptions, browser: Pho
     },
     stop: async () => {
       await current.desktop.stop('the test finished');
-      await context?.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      // Nothing runs on the data any more: it goes while the context closes.
+      await Promise.all([context?.close(), rm(dataDir, { recursive: true, force: true })]);
     },
   });
   return phone();

@@ -1,19 +1,19 @@
-import { performance, type EventLoopUtilization } from 'node:perf_hooks';
-import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { performance, PerformanceObserver, type EventLoopUtilization } from 'node:perf_hooks';
+import { getHeapSpaceStatistics, getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 /** How often the process is looked at. */
-const LOOK_MS = 500;
+const LOOK_MS = 250;
 /** A look is quiet when the event loop worked for less than this share of it. */
 const QUIET_SHARE = 0.02;
-/** Quiet looks in a row before the heap is given back: a pause between messages is not idleness. */
-const QUIET_LOOKS = 3;
+/** Quiet looks in a row before the heap is given back (half a second): a pause between messages is not idleness. */
+const QUIET_LOOKS = 2;
 /**
  * Quiet looks after that before a second collection. V8 shrinks its young generation only once it
  * has seen little allocation over the last five seconds, so the first collection gives back the
  * old space, and the second, a quiet five seconds later, the young generation.
  */
-const WINDOW_LOOKS = 11;
+const WINDOW_LOOKS = 22;
 /** Growth of the heap since it was last given back that is worth a collection. */
 const GROWTH_BYTES = 16 * 1024 * 1024;
 
@@ -80,4 +80,32 @@ export function giveBackHeapWhenIdle(probe: HeapProbe = processProbe(), lookMs =
   }, lookMs);
   timer.unref();
   return () => clearInterval(timer);
+}
+
+/**
+ * The young generation's most, in bytes. V8 doubles it under a burst up to 32 MiB, and keeps it
+ * until it has seen a quiet five seconds; held here, a burst's memory while it lasts is a quarter
+ * of that, for about a tenth more CPU in collections.
+ */
+export const YOUNG_GENERATION_BYTES = 8 * 1024 * 1024;
+/** V8's own factor for the young generation's growth. */
+const V8_GROWTH_FACTOR = 2;
+
+/**
+ * Stops the young generation growing once it has reached `maxBytes`: the only bound V8 lets a
+ * running process set (its size flags are read when the heap is made). Returns what stops the
+ * watch and lets it grow as V8 would again.
+ */
+export function capYoungGeneration(maxBytes = YOUNG_GENERATION_BYTES): () => void {
+  const observer = new PerformanceObserver(() => {
+    const young = getHeapSpaceStatistics().find((space) => space.space_name === 'new_space');
+    if (young === undefined || young.space_size < maxBytes) return;
+    setFlagsFromString('--semi-space-growth-factor=1');
+    observer.disconnect();
+  });
+  observer.observe({ entryTypes: ['gc'] });
+  return () => {
+    observer.disconnect();
+    setFlagsFromString(`--semi-space-growth-factor=${V8_GROWTH_FACTOR}`);
+  };
 }
