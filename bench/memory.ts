@@ -16,7 +16,7 @@ const BARE_BURST = fileURLToPath(new URL('./bare-burst.js', import.meta.url));
 const MESSAGES = 50_000;
 /**
  * Long enough for the runtime to come to rest after its work, as an idle phone does: it gives
- * back the heap a burst grew in two collections, the second about seven seconds after it goes quiet.
+ * back the heap a burst grew in two collections, the second about six seconds after it goes quiet.
  */
 const SETTLE_MS = 10_000;
 const RUNS = 3;
