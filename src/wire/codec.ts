@@ -1,8 +1,9 @@
+// The method channel's codec, both ways: the standard message encoding, a type byte, then the
+// value, little-endian, with reals and numeric lists aligned to their element size from the start
+// of the message; method calls and result envelopes in it.
 import { CodecError, PlatformException } from './platform-errors.js';
 import { INT64_MAX, INT64_MIN, type NativeValue } from './native-value.js';
 
-// The standard message encoding: a type byte, then the value, little-endian, with reals and
-// numeric lists aligned to their element size from the start of the message.
 const enum Tag {
   Null = 0, True = 1, False = 2, Int32 = 3, Int64 = 4, Float64 = 6, Text = 7, Bytes = 8,
   Int32List = 9, Int64List = 10, Float64List = 11, List = 12, Map = 13, Float32List = 14,

@@ -1,3 +1,4 @@
+// Starting a phone for a test: its data folder, its browser context in the worker's Chromium (or a Chromium of its own), the runtime in this process, its stop and restart.
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

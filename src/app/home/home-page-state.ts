@@ -1,3 +1,4 @@
+// The home screen's state (_MyHomePageState): its lifecycle, its start sequence, the web view it sets up, and the native side's events it follows.
 import type { AppPlatform } from '../../platform/ports/index.js';
 import type { Cancellable } from '../../platform/ports/services.js';
 import type { LifecycleObserver, LifecycleState, ScreenLayout, ScreenState } from '../../platform/ports/ui.js';

@@ -1,3 +1,4 @@
+// One web view on Chromium: its main page, the windows the page opens, loads, scripts in and messages out, and recovery from a crashed page.
 import { randomBytes } from 'node:crypto';
 import type {
   JavaScriptMode, MessageSource, NavigationDelegate, ScriptOutcome, WebViewController, WebViewCreationParams,
