@@ -380,9 +380,13 @@ async function startPhoneIn(dataDir: string, options: PhoneOptions, browser: Pho
       return restarted;
     },
     stop: async () => {
-      await current.desktop.stop('the test finished');
-      // Nothing runs on the data any more: it goes while the context closes.
-      await Promise.all([context?.close(), rm(dataDir, { recursive: true, force: true })]);
+      // The context closes while the runtime stops: the runtime leaves a shared browser's pages
+      // to it, and takes the page's going as the stop it already is. The data goes once nothing
+      // of the runtime writes there any more.
+      await Promise.all([
+        current.desktop.stop('the test finished').then(() => rm(dataDir, { recursive: true, force: true })),
+        context?.close(),
+      ]);
     },
   });
   return phone();

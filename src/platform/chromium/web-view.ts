@@ -275,7 +275,13 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async runPageScript(script: string): Promise<ScriptOutcome> {
-    return (await this.ready).evaluate(script);
+    try {
+      return await (await this.ready).evaluate(script);
+    } catch (error) {
+      // A page that went away (closed with its window) has nothing left to adjust.
+      if (isGone(error)) return { ok: false, exception: 'pellora: the page went away before a script for it ran; it was not run' };
+      throw error;
+    }
   }
 
   /**
