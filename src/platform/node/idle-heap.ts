@@ -23,7 +23,7 @@ export interface HeapProbe {
   busyShare(): number;
   /** Bytes the heap holds from the system. */
   heapBytes(): number;
-  /** A full collection. */
+  /** A full collection, its free pages given back. */
   collect(): void;
 }
 
@@ -46,7 +46,13 @@ export function processProbe(): HeapProbe {
       return share;
     },
     heapBytes: () => getHeapStatistics().total_heap_size,
-    collect: () => (collector ??= fullCollection())(),
+    collect: () => {
+      // Twice: the first frees what nothing holds, the second moves what it left scattered onto
+      // fewer pages, and the pages left empty go back to the system.
+      const collectAll = (collector ??= fullCollection());
+      collectAll();
+      collectAll();
+    },
   };
 }
 
@@ -84,10 +90,10 @@ export function giveBackHeapWhenIdle(probe: HeapProbe = processProbe(), lookMs =
 
 /**
  * The young generation's most, in bytes. V8 doubles it under a burst up to 32 MiB, and keeps it
- * until it has seen a quiet five seconds; held here, a burst's memory while it lasts is a quarter
- * of that, for about a tenth more CPU in collections.
+ * until it has seen a quiet five seconds; held here, at half that, a burst costs a few per cent
+ * more CPU in collections.
  */
-export const YOUNG_GENERATION_BYTES = 8 * 1024 * 1024;
+export const YOUNG_GENERATION_BYTES = 16 * 1024 * 1024;
 /** V8's own factor for the young generation's growth. */
 const V8_GROWTH_FACTOR = 2;
 
