@@ -13,24 +13,11 @@ const enum Tag {
 export const MAX_DEPTH = 256;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
-/** Texts this short are mostly map keys and method names, written and read over and over. */
+/** Texts this short are mostly map keys and method names, read over and over: the strings are kept. */
 const SHORT_TEXT = 32;
 const MAX_KEPT_TEXTS = 512;
 /** Texts up to this long are tried as plain ASCII, by hand, before the encoder or the decoder is called. */
 const ASCII_BY_HAND = 64;
-
-/** The UTF-8 bytes of short texts seen before; the cache stops growing at its bound. */
-const shortTextBytes = new Map<string, Uint8Array>();
-
-function utf8Of(value: string): Uint8Array {
-  if (value.length > SHORT_TEXT) return encoder.encode(value);
-  let bytes = shortTextBytes.get(value);
-  if (bytes === undefined) {
-    bytes = encoder.encode(value);
-    if (shortTextBytes.size < MAX_KEPT_TEXTS) shortTextBytes.set(value, bytes);
-  }
-  return bytes;
-}
 
 /** Encoding happens in one go, so one buffer serves every message; only a large one is let go. */
 const KEPT_BUFFER_BYTES = 1 << 20;
@@ -141,12 +128,6 @@ class Writer {
   /** A text as its size and UTF-8 bytes, encoded in place: plain ASCII by hand, the rest by the encoder. */
   text(value: string): void {
     const chars = value.length;
-    if (chars <= SHORT_TEXT) {
-      const utf8 = utf8Of(value);
-      this.size(utf8.length);
-      this.bytes(utf8);
-      return;
-    }
     // At most three bytes a UTF-16 unit; the size takes 1, 3 or 5 bytes and is written once the bytes are counted.
     const most = chars * 3;
     const room = most < 254 ? 1 : most <= 0xffff ? 3 : 5;
