@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { loadOrCreateCertificate } from '../src/runtime/certificate.js';
 import { PROJECT_ROOT } from '../src/runtime/paths.js';
 import { serveStatic } from '../src/runtime/static-server.js';
 import { compare, millisOf, report, reportSamples } from './measure.js';
+import { tokenReplyScript } from './page-session.js';
 import { FIRST_REPLY_LINE, fullStart, PELLORA } from './start.js';
 
 const PAGE_ROOT = join(PROJECT_ROOT, 'bench', 'page');
@@ -112,19 +113,12 @@ async function playwrightPhone(browser: PhoneBrowser, address: string, key: Buff
   const replied = new Promise<void>((resolve) => page.on('console', (message) => {
     if (message.text() === 'first reply') resolve();
   }));
-  await page.exposeBinding('benchToken', async () => {
-    await page.evaluate(`receiver.onStart('${tokenReply(key)}')`);
+  await page.exposeBinding('benchToken', async (_source, message: string) => {
+    await page.evaluate(tokenReplyScript(message, key));
   });
   await page.goto(address);
   await replied;
   return { ms: performance.now() - started, context };
-}
-
-/** What the app answers a jwt, signed the same way. */
-function tokenReply(key: Buffer): string {
-  const now = Math.floor(Date.now() / 1000);
-  const input = `${Buffer.from('{"alg":"HS256","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify({ user_code: 'testuser00000001', iat: now, exp: now + 30 })).toString('base64url')}`;
-  return JSON.stringify({ data: { jwt: `${input}.${createHmac('sha256', key).update(input).digest('base64url')}` } });
 }
 
 /** Milliseconds a phone takes to stop once it has given its first reply. */
@@ -155,7 +149,7 @@ export async function benchKit(): Promise<void> {
     const floorServer = await serveStatic(START_PAGE, ownTls);
     try {
       const address = `https://127.0.0.1:${floorServer.port}/boot`;
-      const key = randomBytes(32);
+      const key = Buffer.from(randomBytes(32).toString('hex'));
       await (await playwrightPhone(browser, address, key)).context.close();
       await compare('fresh-phone-first-reply-cold-context', 'ms', 9, () => freshPhone(browser, COLD_CONTEXT), async () => {
         const { ms, context } = await playwrightPhone(browser, address, key);

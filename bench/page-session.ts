@@ -52,7 +52,7 @@ const PLAIN_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
  * The same job as the app's "jwt" done the shortest way: read the message, sign the same claims
  * with node:crypto, and write the reply script the page's receiver gets.
  */
-function tokenReplyScript(message: string, key: Buffer): string {
+export function tokenReplyScript(message: string, key: Buffer): string {
   const { receiverName, data } = JSON.parse(message) as { receiverName: string; data: object };
   if (!PLAIN_NAME.test(receiverName)) throw new Error('not a plain receiver name');
   const now = Math.floor(Date.now() / 1000);
