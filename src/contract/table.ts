@@ -32,7 +32,7 @@ export const README_TABLES = {
     end: '<!-- End of the table made from the contract. -->',
   },
   settings: {
-    start: '<!-- The table below is made from the settings\' own table (src/runtime/settings.ts): npm run readme-table writes it. -->\n',
+    start: '<!-- The table below is made from the settings\' own table (src/runtime/setting-table.ts): npm run readme-table writes it. -->\n',
     end: '<!-- End of the table made from the settings. -->',
   },
   control: {
