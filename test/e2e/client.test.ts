@@ -1,18 +1,26 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from '@playwright/test';
+import { PhoneBrowser, startPhone, type RunningPhone } from '../../clients/test/src/start-phone.js';
 import { PROJECT_ROOT } from '../../src/runtime/desktop.js';
-import { useE2eApp } from '../support/desktop.js';
+import { FIXTURES } from '../support/desktop.js';
 
+// A phone as the kit starts one for a team's tests, its page on the client's fixture.
+let browser: PhoneBrowser;
+let running: RunningPhone;
 let clientPage: Page;
-const app = useE2eApp({
-  ready: async (started) => {
-    clientPage = await started.page();
-    await clientPage.goto(started.desktop.bootAddress.replace('/boot', '/client.html'));
-    await clientPage.waitForFunction('window.clientReady === true');
-  },
+before(async () => {
+  browser = await PhoneBrowser.launch();
+  running = await startPhone({ appRoot: FIXTURES }, browser);
+  clientPage = running.page;
+  await clientPage.goto(running.desktop.bootAddress.replace('/boot', '/client.html'));
+  await clientPage.waitForFunction('window.clientReady === true');
+});
+after(async () => {
+  await running.stop();
+  await browser.close();
 });
 
 /** Runs a script in the client page and resolves with its value. */
@@ -52,9 +60,9 @@ describe('the typed bridge client in Chromium', () => {
     assert.deepEqual(results.walk, { using: true, steps: [] });
     assert.deepEqual(results.beacons, []);
     assert.equal(results.capture, 'スクリーンショットが保存されました');
-    await app.control('/dialogs/close-topmost', { method: 'POST' });
+    await running.phone.dialogs.closeTopmost();
 
-    await app.control('/health', { body: { granted: false, answer: 'refuse' } });
+    await running.phone.health.set({ granted: false, answer: 'refuse' });
     const refused = await inPage<string>(`window.bridge.walk().then(() => 'resolved', (error) => error.name + ' ' + error.reason)`);
     assert.equal(refused, 'PelloraWalkRefusedError Health data permission not granted');
   });
@@ -62,13 +70,13 @@ describe('the typed bridge client in Chromium', () => {
   test('stampsupport is a subscription: each location batch reaches the listener until it is removed', async () => {
     await inPage(`window.batches = []; window.bridge.stampsupport(1000, (logs) => window.batches.push(logs)).then((remove) => { window.stopBatches = remove; })`);
     await clientPage.waitForFunction('typeof window.stopBatches === "function"');
-    await app.control('/native/call', { body: { method: 'onLocationDataUpdated', arguments: [{ latitude: { $real: 35.5 }, longitude: { $real: 139.5 }, accuracy: { $real: 3 } }] } });
+    await running.phone.location.update([{ latitude: 35.5, longitude: 139.5, accuracy: 3 }]);
     await clientPage.waitForFunction('window.batches.length === 1');
     assert.deepEqual(await inPage('window.batches'), [[{ latitude: 35.5, longitude: 139.5, accuracy: 3 }]]);
     await inPage('window.stopBatches()');
-    const since = app.desktop.logs.lastSeq;
-    await app.control('/native/call', { body: { method: 'onLocationDataUpdated', arguments: [] } });
-    await app.waitForLog((line) => line.startsWith('Received location data: '), since);
+    const since = running.desktop.logs.lastSeq;
+    await running.phone.location.update([]);
+    await running.phone.logs.waitFor(/^Received location data: /, { since });
     assert.equal(await inPage('window.batches.length'), 1);
   });
 
@@ -87,20 +95,20 @@ describe('the typed bridge client in Chromium', () => {
   });
 
   test('a command that gets no reply rejects after its timeout, naming its own case and the causes any command may have', async () => {
-    await app.control('/launcher', { body: { schemes: ['https'] } });
+    await running.phone.launcher.set(['https']);
     const error = await inPage<{ name: string; message: string; command: string }>(`window.bridge.openExternalBrowser('mailto:a@example.com', { timeoutMs: 300 })
       .then(() => null, (error) => ({ name: error.name, message: error.message, command: error.command }))`);
     assert.equal(error.name, 'PelloraNoReplyError');
     assert.equal(error.command, 'openExternalBrowser');
     assert.match(error.message, /^openExternalBrowser got no reply within 300 ms\. openExternalBrowser gives no reply when no application opens the address\. Otherwise: this page's origin https:\/\/127\.0\.0\.1:\d+ may not be one the app trusts .* GET \/trace on the control API shows what became of each message\.$/);
-    await app.control('/launcher', { body: { schemes: ['http', 'https', 'mailto', 'tel'] } });
+    await running.phone.launcher.set(['http', 'https', 'mailto', 'tel']);
   });
 
   test("the three events reach their listeners, and the page's own receiver and nativeEvent keep working", async () => {
-    await app.control('/lifecycle', { body: { state: 'paused' } });
-    await app.control('/lifecycle', { body: { state: 'resumed' } });
-    await app.control('/native/call', { body: { method: 'beacon_found_info', arguments: '{"major":1}' } });
-    await app.control('/links', { body: { kind: 'app', url: 'qmzr://open?from=client' } });
+    await running.phone.lifecycle.set('paused');
+    await running.phone.lifecycle.set('resumed');
+    await running.phone.beacons.found({ major: 1 });
+    await running.phone.links.deliver('app', 'qmzr://open?from=client');
     await clientPage.waitForFunction('window.events.length >= 3');
     assert.deepEqual(await inPage('window.events'), ['resumed', 'findBeacon', 'handleDeepLink qmzr://open?from=client']);
     assert.deepEqual(await inPage('window.ownEvents'), ['resumed', 'findBeacon', 'handleDeepLink']);
@@ -110,9 +118,11 @@ describe('the typed bridge client in Chromium', () => {
   });
 
   test('outside pellora every call rejects at once, unless the page opts into a stand-in', async () => {
-    const plain = await (await app.driver()).newPage();
+    // A page of a context of its own in the same Chromium: no phone around it.
+    const context = await browser.driver.newContext();
+    const plain = await context.newPage();
     try {
-      await plain.goto(app.desktop.bootAddress.replace('/boot', '/client.html'));
+      await plain.goto(running.desktop.bootAddress.replace('/boot', '/client.html'));
       await plain.waitForFunction('window.clientReady === true');
       const outcome = await plain.evaluate(`(async () => {
         const refused = await window.bridge.userInfo().then(() => 'resolved', (error) => error.name);
@@ -122,7 +132,7 @@ describe('the typed bridge client in Chromium', () => {
       })()`);
       assert.deepEqual(outcome, { available: false, refused: 'PelloraUnavailableError', jwt: 'token-for-dev', pending: 'qmzr://x', missing: 'PelloraUnavailableError' });
     } finally {
-      await plain.close();
+      await context.close();
     }
   });
 
