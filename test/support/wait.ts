@@ -1,7 +1,7 @@
 /**
  * The one way the tests wait: on recorded events. `find` is asked now and again at each event
  * `subscribe` delivers; the wait ends with its first answer other than undefined, or fails after
- * `timeoutMs` naming what it waited for and what `find` last saw.
+ * `timeoutMs` naming what it waited for.
  */
 export function waitFor<T>(
   what: string, find: () => T | undefined, subscribe: (wake: () => void) => () => void, timeoutMs = 10_000,
