@@ -9,7 +9,7 @@ import { loadOrCreateCertificate } from '../src/runtime/certificate.js';
 import { PROJECT_ROOT } from '../src/runtime/paths.js';
 import { serveStatic } from '../src/runtime/static-server.js';
 import { compare, millisOf, report, reportSamples } from './measure.js';
-import { tokenReplyScript } from './page-session.js';
+import { tokenReply } from './raw-floor.js';
 import { FIRST_REPLY_LINE, fullStart, PELLORA } from './start.js';
 
 const PAGE_ROOT = join(PROJECT_ROOT, 'bench', 'page');
@@ -114,7 +114,7 @@ async function playwrightPhone(browser: PhoneBrowser, address: string, key: Buff
     if (message.text() === 'first reply') resolve();
   }));
   await page.exposeBinding('benchToken', async (_source, message: string) => {
-    await page.evaluate(tokenReplyScript(message, key));
+    await page.evaluate(tokenReply(message, key).script);
   });
   await page.goto(address);
   await replied;

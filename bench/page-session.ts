@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { CLIENT_ROOT } from '../src/runtime/paths.js';
 import { parseArgs, resolveSettings } from '../src/runtime/settings.js';
 import { serveStatic } from '../src/runtime/static-server.js';
 import { nullTerminal } from './measure.js';
+import { tokenReply } from './raw-floor.js';
 import { dropFailure } from '../src/platform/memory/dropped-failures.js';
 import { capYoungGeneration } from '../src/platform/node/idle-heap.js';
 
@@ -45,23 +46,6 @@ export async function benchPage(desktop: RunningDesktop): Promise<BenchPage> {
   return { session, evaluate, waitFor };
 }
 
-const TOKEN_HEADER = Buffer.from('{"alg":"HS256","typ":"JWT"}').toString('base64url');
-const PLAIN_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
-
-/**
- * The same job as the app's "jwt" done the shortest way: read the message, sign the same claims
- * with node:crypto, and write the reply script the page's receiver gets.
- */
-export function tokenReplyScript(message: string, key: Buffer): string {
-  const { receiverName, data } = JSON.parse(message) as { receiverName: string; data: object };
-  if (!PLAIN_NAME.test(receiverName)) throw new Error('not a plain receiver name');
-  const now = Math.floor(Date.now() / 1000);
-  const payload = Buffer.from(JSON.stringify({ ...data, user_code: 'testuser00000001', iat: now, exp: now + 30 })).toString('base64url');
-  const input = `${TOKEN_HEADER}.${payload}`;
-  const reply = JSON.stringify({ data: { jwt: `${input}.${createHmac('sha256', key).update(input).digest('base64url')}` } });
-  return `receiver.${receiverName}('${reply.replace(/['\\]/g, '\\$&')}')`;
-}
-
 /**
  * The floor of the bridge's figures on the bench's page: a raw binding takes the message,
  * node:crypto signs the token, one raw Runtime.evaluate delivers the reply, and the app's three
@@ -71,7 +55,7 @@ export async function answerAsTheFloor(page: BenchPage, lines: (line: string) =>
   const floor = page.session;
   const key = Buffer.from(randomBytes(32).toString('hex'));
   floor.on('Runtime.bindingCalled', (event) => {
-    const expression = event.name === 'benchToken' ? tokenReplyScript(event.payload, key) : event.name === 'benchEcho' ? 'window.echoed()' : null;
+    const expression = event.name === 'benchToken' ? tokenReply(event.payload, key).script : event.name === 'benchEcho' ? 'window.echoed()' : null;
     if (expression !== null) dropFailure(floor.send('Runtime.evaluate', { expression }), 'gone');
     if (event.name === 'benchToken') {
       lines(`js message: ${event.payload}`);

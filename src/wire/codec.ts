@@ -29,7 +29,7 @@ class Writer {
   private view = sharedView;
   length = 0;
 
-  reserve(extra: number): void {
+  private reserve(extra: number): void {
     if (this.length + extra <= this.buffer.length) return;
     let size = this.buffer.length * 2;
     while (size < this.length + extra) size *= 2;

@@ -8,24 +8,19 @@ import { runJavaScript } from '../bridge/run-java-script.js';
 import type { StepAccess } from '../records/step-access.js';
 import type { UserData } from '../records/user-data.js';
 
-/** What of the screen's state its bridge host reaches: the screen implements it. */
-export interface HostedScreen {
+/**
+ * What of the screen's state its bridge host reaches: the screen implements it. The operations
+ * the commands run are the screen's own, named as the bridge's host names them.
+ */
+export type HostedScreen = Pick<BridgeHost,
+  '_userData' | '_stepAccess' | '_userPamission' | 'isHealthConnectSupported' | '_requestPermissions' | '_openSetting'
+  | '_stopMonitoring' | 'saveUserData' | 'getUserId' | '_captureScreen'> & {
   readonly platform: AppPlatform;
   readonly config: AppConfig;
-  readonly _userData: UserData;
-  readonly _stepAccess: StepAccess;
   readonly _controller: WebViewController;
   readonly _methodChannelManager: MethodChannelManager;
-  _userPamission(): Promise<void>;
-  isHealthConnectSupported(): Promise<boolean>;
-  _requestPermissions(): Promise<void>;
-  _openSetting(): Promise<void>;
-  _stopMonitoring(): Promise<void>;
-  saveUserData(profile: JsonObject): Promise<boolean>;
-  getUserId(): Promise<string | null>;
-  _captureScreen(): Promise<string>;
   handleDeeplLink(link: string | null, controller: WebViewController): Promise<void>;
-}
+};
 
 /**
  * The screen as the bridge's commands see it: the screen's own operations they may run, its

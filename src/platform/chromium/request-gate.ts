@@ -1,6 +1,6 @@
 import type { NavigationDecision, NavigationDelegate, PermissionResource, WebViewCreationParams } from '../ports/web-view.js';
 import type { Trace } from '../ports/trace.js';
-import type { DevToolsSession, EventParams } from './devtools.js';
+import { isGone, type DevToolsSession, type EventParams } from './devtools.js';
 import { WEB_SCHEMES } from './page-hooks.js';
 import type { PageSession } from './page-session.js';
 import { dropFailure, settled } from '../memory/dropped-failures.js';
@@ -93,8 +93,10 @@ export class RequestGate {
   async guard(page: PageSession): Promise<void> {
     const { cdp } = page;
     cdp.on('Fetch.requestPaused', (event) => {
-      // What fails here fails because the page went away meanwhile.
-      dropFailure(this.onRequestPaused(page, event), 'gone');
+      this.onRequestPaused(page, event).catch((error: unknown) => {
+        // A page that went away meanwhile leaves nothing to do; anything else is said.
+        if (!isGone(error)) this.log(`pellora: a request of the page could not be handled: ${String(error).split('\n')[0] ?? ''}`);
+      });
     });
     cdp.on('Fetch.authRequired', (event) => {
       dropFailure(cdp.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } }), 'gone');
