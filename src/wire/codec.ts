@@ -12,12 +12,25 @@ const enum Tag {
 /** How deep a value may nest: its outermost list or map is at 0. */
 export const MAX_DEPTH = 256;
 const encoder = new TextEncoder();
-const decoder = new TextDecoder('utf-8', { fatal: true });
+// A leading byte order mark is part of the text, as the sender wrote it.
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /** Texts this short are mostly map keys and method names, read over and over: the strings are kept. */
 const SHORT_TEXT = 32;
 const MAX_KEPT_TEXTS = 512;
 /** Texts up to this long are tried as plain ASCII, by hand, before the encoder or the decoder is called. */
 const ASCII_BY_HAND = 64;
+
+const INT32_MIN = -(2n ** 31n);
+const INT32_MAX = 2n ** 31n - 1n;
+const wideScratch = new BigInt64Array(1);
+const lowScratch = new Int32Array(wideScratch.buffer);
+/** Where the low half of a 64-bit integer sits in memory: the machine's own byte order. */
+const LOW_WORD = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1 ? 0 : 1;
+
+const ON_HEAP_BYTES = 64;
+const SLAB_BYTES = 16384;
+let slab = new ArrayBuffer(SLAB_BYTES);
+let slabOffset = 0;
 
 /** Encoding happens in one go, so one buffer serves every message; only a large one is let go. */
 const KEPT_BUFFER_BYTES = 1 << 20;
@@ -87,22 +100,21 @@ class Writer {
   /** An integer with its type byte: 32 bits where it fits, else 64. */
   integer(value: bigint): void {
     this.reserve(9);
-    // The nearest real settles the 32-bit range exactly; only values near 2^63 need the exact test.
-    const near = Number(value);
-    if (near >= -0x80000000 && near < 0x80000000) {
+    if (value >= INT32_MIN && value <= INT32_MAX) {
+      // Its low 32 bits through a typed array: far cheaper than making a number of it.
+      wideScratch[0] = value;
+      const low = lowScratch[LOW_WORD] as number;
       const buffer = this.buffer;
       const at = this.length;
       buffer[at] = Tag.Int32;
-      buffer[at + 1] = near;
-      buffer[at + 2] = near >> 8;
-      buffer[at + 3] = near >> 16;
-      buffer[at + 4] = near >> 24;
+      buffer[at + 1] = low;
+      buffer[at + 2] = low >> 8;
+      buffer[at + 3] = low >> 16;
+      buffer[at + 4] = low >> 24;
       this.length += 5;
       return;
     }
-    if (!(near > -9.2e18 && near < 9.2e18) && (value < INT64_MIN || value > INT64_MAX)) {
-      throw new CodecError(`integer out of 64-bit range: ${value}`);
-    }
+    if (value < INT64_MIN || value > INT64_MAX) throw new CodecError(`integer out of 64-bit range: ${value}`);
     this.byte(Tag.Int64);
     this.int64(value);
   }
@@ -151,8 +163,23 @@ class Writer {
     this.length += written;
   }
 
+  /**
+   * The message in bytes of its own. Up to 64 bytes V8 keeps a typed array in its heap, which is
+   * cheap; a larger one would each get a backing store of its own, which costs a dozen times
+   * the encoding, so those up to a few kilobytes are carved from a shared slab.
+   */
   result(): Uint8Array {
-    return this.buffer.slice(0, this.length);
+    const length = this.length;
+    if (length <= ON_HEAP_BYTES || length > SLAB_BYTES / 4) return this.buffer.slice(0, length);
+    if (slabOffset + length > SLAB_BYTES) {
+      slab = new ArrayBuffer(SLAB_BYTES);
+      slabOffset = 0;
+    }
+    const message = new Uint8Array(slab, slabOffset, length);
+    message.set(this.buffer.subarray(0, length));
+    // Each message starts on an 8-byte boundary, as one of its own would.
+    slabOffset += (length + 7) & ~7;
+    return message;
   }
 }
 
@@ -181,7 +208,11 @@ function writeValue(writer: Writer, value: NativeValue, depth: number): void {
   } else if (Array.isArray(value)) {
     writer.byte(Tag.List);
     writer.size(value.length);
-    for (const item of value as readonly NativeValue[]) writeValue(writer, item, depth + 1);
+    // Integers straight away: lists of counts and totals are the longest the channel carries.
+    for (const item of value as readonly NativeValue[]) {
+      if (typeof item === 'bigint') writer.integer(item);
+      else writeValue(writer, item, depth + 1);
+    }
   } else if (value instanceof Map) {
     writer.byte(Tag.Map);
     writer.size(value.size);
@@ -307,6 +338,15 @@ class Reader {
     }
   }
 
+  /** The next value if it is a 32-bit integer, read; else null, and nothing read. */
+  takeInt32Value(): bigint | null {
+    const data = this.data;
+    const at = this.offset;
+    if (data[at] !== Tag.Int32 || at + 5 > data.length) return null;
+    this.offset = at + 5;
+    return intOf((data[at + 1] as number) | ((data[at + 2] as number) << 8) | ((data[at + 3] as number) << 16) | ((data[at + 4] as number) << 24));
+  }
+
   int32(): number {
     this.need(4);
     const data = this.data;
@@ -377,7 +417,7 @@ function readValue(reader: Reader, depth: number): NativeValue {
     case Tag.List: {
       const count = reader.size();
       const items: NativeValue[] = [];
-      for (let i = 0; i < count; i++) items.push(readValue(reader, depth + 1));
+      for (let i = 0; i < count; i++) items.push(reader.takeInt32Value() ?? readValue(reader, depth + 1));
       return items;
     }
     case Tag.Map: {

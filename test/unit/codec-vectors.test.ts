@@ -31,11 +31,13 @@ const VALUES: [string, NativeValue, string][] = [
   ['int32 min - 1 is int64', -2147483649n, '04 ffffff7fffffffff'],
   ['int64 max', 2n ** 63n - 1n, '04 ffffffffffffff7f'],
   ['int64 min', -(2n ** 63n), '04 0000000000000080'],
+  ['int32 bounds and past them in a list', [2147483647n, -2147483648n, 2147483648n], '0c 03 03 ffffff7f 03 00000080 04 0000008000000000'],
   ['real 1.5, aligned after its type byte', 1.5, '06 00000000000000 000000000000f83f'],
   ['real 1500.0', 1500, '06 00000000000000 0000000000709740'],
   ['empty text', '', '07 00'],
   ['text "a"', 'a', '07 01 61'],
   ['text "é" counts UTF-8 bytes', 'é', '07 02 c3a9'],
+  ['a leading byte order mark is kept', '\uFEFFa', '07 04 efbbbf61'],
   ['text of 253 bytes: one size byte', text(253), `07 fd ${repeat('61', 253)}`],
   ['text of 254 bytes: 254 and two size bytes', text(254), `07 fe fe00 ${repeat('61', 254)}`],
   ['text of 65535 bytes', text(65535), `07 fe ffff ${repeat('61', 65535)}`],
@@ -107,6 +109,19 @@ describe('the channel codec against golden bytes', () => {
       assert.equal(decodeValue(encodeValue(text)), text);
       // Encoded twice: what is kept of a text seen before gives the same bytes.
       assert.equal(toHex(encodeValue(text)), toHex(encodeValue(text)));
+    }
+  });
+
+  test('each encoded message keeps its bytes while later ones are encoded, across many at once', () => {
+    // Sizes around the shared-slab bounds: on the heap, carved from a slab, and on their own.
+    const sizes = [60, 70, 200, 1000, 3000, 4090, 5000, 70];
+    const written = Array.from({ length: 40 }, (_, i) => {
+      const value = String.fromCharCode(97 + (i % 26)).repeat(sizes[i % sizes.length] ?? 1);
+      return { value, bytes: encodeValue(value), hex: toHex(encodeValue(value)) };
+    });
+    for (const { value, bytes, hex: expected } of written) {
+      assert.equal(toHex(bytes), expected);
+      assert.equal(decodeValue(bytes), value);
     }
   });
 
