@@ -1,4 +1,4 @@
-import { dataDirCertificate, probeServerSpki } from './certificate.js';
+import { dataDirCertificate, probeServerSpki, type DataDirCertificate } from './certificate.js';
 import type { Settings } from './setting-table.js';
 import { isLoopbackHost, splitHostPort } from './setting-values.js';
 
@@ -20,9 +20,12 @@ export function probeBootHost(settings: Settings): BootHostProbe {
  * boot host's with --dev-certificates; none for any other host. Kept apart from the boot host's
  * server, which Chromium's launch does not wait for.
  */
-export async function acceptedCertificates(settings: Settings, log: (line: string) => void, probed = probeBootHost(settings)): Promise<string[]> {
+export async function acceptedCertificates(
+  settings: Settings, log: (line: string) => void, probed = probeBootHost(settings),
+  own: () => Promise<DataDirCertificate> = () => dataDirCertificate(settings.dataDir),
+): Promise<string[]> {
   // The key's hash is known before its certificate is made: Chromium's launch does not wait for the signing.
-  const ownHash = async (): Promise<string> => (await dataDirCertificate(settings.dataDir)).spki;
+  const ownHash = async (): Promise<string> => (await own()).spki;
   if (settings.bootHost === null) return [await ownHash()];
   if (probed !== null) {
     // The data directory's own certificate is accepted too, so a host that is down at start and

@@ -12,7 +12,11 @@ export interface TlsIdentity {
 /** A data directory's certificate: the SPKI hash of its key at once, the certificate when it is made. */
 export interface DataDirCertificate {
   readonly spki: string;
-  readonly identity: Promise<TlsIdentity>;
+  /**
+   * The certificate, signed at the first ask: the generator takes tens of milliseconds to load,
+   * which a start spends while Chromium launches, not before.
+   */
+  identity(): Promise<TlsIdentity>;
 }
 
 /** Certificates being made, by data directory: a second ask meanwhile gets the same key. */
@@ -61,26 +65,34 @@ export async function dataDirCertificate(dataDir: string): Promise<DataDirCertif
   const pending = making.get(dir);
   if (pending !== undefined) return pending;
   const stored = await storedCertificate(join(dir, 'cert.pem'), join(dir, 'key.pem'));
-  if (stored !== null) return { spki: spkiHash(stored.cert), identity: Promise.resolve(stored) };
+  if (stored !== null) return { spki: spkiHash(stored.cert), identity: async () => stored };
   // Another ask may have begun making one while this one read.
   const begun = making.get(dir);
   if (begun !== undefined) return begun;
-  const made = (async (): Promise<DataDirCertificate> => {
-    const { publicKey, privateKey } = await promisify(generateKeyPair)('ec', { namedCurve: 'P-256' });
-    const identity = signed(dir, { privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string, publicKey: publicKey.export({ type: 'spki', format: 'pem' }) as string });
-    return { spki: spkiOfKey(publicKey), identity };
-  })();
-  making.set(dir, made);
   // Let go once it is on disk, or failed: an ask after that reads the files again.
   const done = (): void => {
     making.delete(dir);
   };
-  made.then(({ identity }) => identity.then(done, done), done);
+  const made = (async (): Promise<DataDirCertificate> => {
+    const { publicKey, privateKey } = await promisify(generateKeyPair)('ec', { namedCurve: 'P-256' });
+    const keys = { privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }) as string, publicKey: publicKey.export({ type: 'spki', format: 'pem' }) as string };
+    let signing: Promise<TlsIdentity> | null = null;
+    const identity = (): Promise<TlsIdentity> => {
+      if (signing === null) {
+        signing = signed(dir, keys);
+        signing.then(done, done);
+      }
+      return signing;
+    };
+    return { spki: spkiOfKey(publicKey), identity };
+  })();
+  making.set(dir, made);
+  made.catch(done);
   return made;
 }
 
 export async function loadOrCreateCertificate(dataDir: string): Promise<TlsIdentity> {
-  return (await dataDirCertificate(dataDir)).identity;
+  return (await dataDirCertificate(dataDir)).identity();
 }
 
 function spkiOfKey(publicKey: KeyObject): string {

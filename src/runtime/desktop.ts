@@ -123,7 +123,8 @@ async function ownBrowser(begun: StartUp, shutdown: Shutdown): Promise<PhoneChro
   shutdown.throwIfStopping();
   dropFailure(launched.exited.then(() => shutdown.stop('Chromium exited')), 'reported');
   const { firstPage, firstPageSession } = launched;
-  const profile = firstPage === undefined ? {} : { firstPage, ...(firstPageSession === undefined ? {} : { firstPageSession }) };
+  const fresh = begun.freshProfile;
+  const profile = firstPage === undefined ? { fresh } : { fresh, firstPage, ...(firstPageSession === undefined ? {} : { firstPageSession }) };
   return { devtools: launched.devtools, product: launched.product, profile };
 }
 
@@ -152,11 +153,13 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   const tracing = trace ?? TRACE_OFF;
   shutdown.add(() => rm(controlFilePath(settings.dataDir), { force: true }));
   const initialRecords = settings.healthRecords === null ? null : await readHealthRecords(settings.healthRecords);
-  // Three files and a server of their own: made at once, each one's undoing kept even when another fails.
-  const [keyMade, bootMade, loadedMade] = await Promise.allSettled([
+  const packageInfo = new PackageJsonInfo(join(PROJECT_ROOT, 'package.json'));
+  // Four files and a server of their own: made at once, each one's undoing kept even when another fails.
+  const [keyMade, bootMade, loadedMade, packageRead] = await Promise.allSettled([
     signingKeyOf(settings.dataDir, settings.signingKey),
     prepareBootHost(settings, options.demoRoot ?? DEMO_ROOT, (line) => logs.log(line)),
     loadPreferenceFile(preferenceFiles(settings.dataDir), (line) => logs.log(line)),
+    packageInfo.fromPlatform(),
   ]);
   if (bootMade.status === 'fulfilled' && bootMade.value.demo !== null) {
     const { demo } = bootMade.value;
@@ -167,6 +170,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   const signingKey = fulfilled(keyMade);
   const boot = fulfilled(bootMade);
   const loaded = fulfilled(loadedMade);
+  const { version } = fulfilled(packageRead);
   shutdown.throwIfStopping();
   for (const warning of loaded.warnings) logs.log(warning);
   const preferences = new SharedStoreProvider(async () => loaded.store);
@@ -203,7 +207,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
     webViews,
     preferences,
     crashReporter: crashes,
-    packageInfo: new PackageJsonInfo(join(PROJECT_ROOT, 'package.json')),
+    packageInfo,
     screenCapture: new ChromiumScreenCapture(webViews),
     gallery,
     authenticator: nodeAuthenticator,
@@ -219,14 +223,6 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
     webView: shownWebView(webViews, [new URL(`https://${boot.host}`).origin, ...settings.trustedOrigins]),
   };
 
-  const control = new ControlServer(simulated, PANEL_ROOT, (line) => logs.log(line), (await platform.packageInfo.fromPlatform()).version);
-  const controlPort = await listenControl(control, settings.controlPort);
-  shutdown.add(() => control.close());
-  shutdown.throwIfStopping();
-  const controlUrl = `http://127.0.0.1:${controlPort}`;
-  // Written while the app starts: nothing in the app waits for it.
-  const controlFile = writeControlFile(settings.dataDir, { url: controlUrl, token: control.token, pid: process.pid });
-
   uncaughtReporters.add(ui);
   if (uncaughtReporters.size === 1) process.on('unhandledRejection', reportUnhandled);
   shutdown.add(async () => {
@@ -235,7 +231,17 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   });
 
   const config: AppConfig = { bootHost: boot.host, trustedOrigins: settings.trustedOrigins, signingKey, firebaseOptions: settings.firebaseOptions };
-  const [appStarted, fileWritten] = await Promise.allSettled([startApp({ platform, config }), controlFile]);
+  // The app first: its web view is set up while the control API starts listening.
+  const appStarting = startApp({ platform, config });
+  dropFailure(appStarting, 'reported');
+  const control = new ControlServer(simulated, PANEL_ROOT, (line) => logs.log(line), version);
+  const controlPort = await listenControl(control, settings.controlPort);
+  shutdown.add(() => control.close());
+  shutdown.throwIfStopping();
+  const controlUrl = `http://127.0.0.1:${controlPort}`;
+  // Written while the app starts: nothing in the app waits for it.
+  const controlFile = writeControlFile(settings.dataDir, { url: controlUrl, token: control.token, pid: process.pid });
+  const [appStarted, fileWritten] = await Promise.allSettled([appStarting, controlFile]);
   fulfilled(appStarted);
   fulfilled(fileWritten);
   shutdown.throwIfStopping();

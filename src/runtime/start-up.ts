@@ -1,9 +1,11 @@
-import { mkdir, rm } from 'node:fs/promises';
+import { access, mkdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { findChromium, hasDisplay, launchBrowser, plainErrorText, type LaunchedChromium } from '../platform/chromium/browser.js';
 import { LogBook } from '../platform/node/log-book.js';
 import { acceptedCertificates, probeBootHost } from './accepted-certificates.js';
+import { dataDirCertificate, type DataDirCertificate } from './certificate.js';
+import { logFailure } from '../platform/memory/dropped-failures.js';
 import { makeDataDir } from './data-dir.js';
 import { DEVICES } from './devices.js';
 import { claimDataDir } from './instance-lock.js';
@@ -26,6 +28,8 @@ export interface StartUp {
   readonly watchRoot: string | null;
   /** Chromium starting, or null when the phone runs in a shared one. */
   readonly chromium: Promise<LaunchedChromium> | null;
+  /** Its profile is made by this start, so nothing is cached in it yet. */
+  readonly freshProfile: boolean;
 }
 
 export interface StartUpOptions {
@@ -79,15 +83,19 @@ export async function beginStart(settings: Settings, options: StartUpOptions): P
   logs.log(`pellora: starting ${chromiumPath === null ? 'in a shared Chromium' : `with Chromium ${chromiumPath}`}; data in ${settings.dataDir}`);
   shutdown.onStop((reason) => logs.log(`pellora: stopping (${reason})`));
   const print = (line: string): void => output(line, undefined, Date.now());
-  if (chromiumPath === null) return { logs, print, headless, watchRoot, chromium: null };
-  const acceptedCertificateSpki = await acceptedCertificates(settings, (line) => logs.log(line), probed);
+  if (chromiumPath === null) return { logs, print, headless, watchRoot, chromium: null, freshProfile: false };
+  // The data directory's own certificate, if the accepted ones include it.
+  const asked: { own?: Promise<DataDirCertificate> } = {};
+  const acceptedCertificateSpki = await acceptedCertificates(settings, (line) => logs.log(line), probed, () => (asked.own ??= dataDirCertificate(settings.dataDir)));
   // Chromium's temporary files, in a folder of the instance's own: what a killed run left goes at the next start.
   const tempDir = join(settings.dataDir, 'chromium-tmp');
   await rm(tempDir, { recursive: true, force: true });
   await mkdir(tempDir, { mode: 0o700 });
+  const profileDir = join(settings.dataDir, 'browser-profile');
+  const freshProfile = await access(profileDir).then(() => false, () => true);
   const chromium = launchBrowser({
     executablePath: chromiumPath,
-    profileDir: join(settings.dataDir, 'browser-profile'),
+    profileDir,
     headless,
     acceptedCertificateSpki,
     viewport: DEVICES[settings.device].viewport,
@@ -99,7 +107,9 @@ export async function beginStart(settings: Settings, options: StartUpOptions): P
   });
   // Awaited later; a failure meanwhile is that step's to report.
   chromium.catch(() => {});
+  // Chromium is on its way: a certificate the data directory did not have yet is signed while it starts.
+  if (asked.own !== undefined) logFailure(asked.own.then((certificate) => certificate.identity()), (line) => logs.log(line), 'making the data directory\'s certificate');
   // A start that fails before the app takes Chromium over still closes it.
   shutdown.add(async () => (await chromium.catch(() => null))?.close());
-  return { logs, print, headless, watchRoot, chromium };
+  return { logs, print, headless, watchRoot, chromium, freshProfile };
 }

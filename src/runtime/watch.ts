@@ -1,4 +1,4 @@
-import { watch as watchTree, type FSWatcher as TreeWatcher } from 'chokidar';
+import type { FSWatcher as TreeWatcher } from 'chokidar';
 import { watch, type FSWatcher, type Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { basename, dirname, relative, resolve, sep } from 'node:path';
@@ -69,6 +69,8 @@ export async function watchForChanges(root: string, dataDir: string, webView: Pi
   // Changes are reported under real paths: the data directory is left out by its own.
   const data = await realDataDir(dataDir);
   const dataInside = `${data}${sep}`;
+  // Loaded here: a start without --watch, which is most, does not wait for it.
+  const { watch: watchTree } = await import('chokidar');
   const follow = (): Promise<TreeWatcher> => new Promise((resolveReady, rejectReady) => {
     const watcher = watchTree(root, { ignoreInitial: true, ignored: (path) => path === data || path.startsWith(dataInside) });
     watcher.on('all', (_event, path) => {

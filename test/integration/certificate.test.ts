@@ -10,7 +10,7 @@ test('a data directory\'s certificate: its key\'s hash comes first, asks meanwhi
   try {
     const [first, second] = await Promise.all([dataDirCertificate(dataDir), dataDirCertificate(dataDir)]);
     assert.equal(first.spki, second.spki);
-    const identity = await first.identity;
+    const identity = await first.identity();
     assert.equal(spkiHash(identity.cert), first.spki);
     assert.equal(readFileSync(join(dataDir, 'tls', 'cert.pem'), 'utf8'), identity.cert);
     assert.equal(readFileSync(join(dataDir, 'tls', 'key.pem'), 'utf8'), identity.key);
@@ -20,7 +20,7 @@ test('a data directory\'s certificate: its key\'s hash comes first, asks meanwhi
     writeFileSync(join(dataDir, 'tls', 'cert.pem'), 'not a certificate');
     const remade = await dataDirCertificate(dataDir);
     assert.notEqual(remade.spki, first.spki);
-    assert.equal(spkiHash((await remade.identity).cert), remade.spki);
+    assert.equal(spkiHash((await remade.identity()).cert), remade.spki);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -2,7 +2,7 @@ import type { WebViewCreationParams, WebViewFactory } from '../ports/web-view.js
 import type { DevToolsConnection, DevToolsSession } from './devtools.js';
 import { dropFailure } from '../memory/dropped-failures.js';
 import type { PhoneScreen } from './page-session.js';
-import { ChromiumWebView, openBlankPage, type PageToUse, type WebViewEvents } from './web-view.js';
+import { ChromiumWebView, openBlankPage, type CacheAtStart, type PageToUse, type WebViewEvents } from './web-view.js';
 
 /** Where a phone's pages live: the browser's own profile, or a context of a browser that several phones share. */
 export interface BrowserProfile {
@@ -12,7 +12,7 @@ export interface BrowserProfile {
   readonly firstPage?: string;
   /** A session of the runtime's own on the first page, attached ahead of the start. */
   readonly firstPageSession?: DevToolsSession;
-  /** A context made for this phone that has loaded nothing yet, so that its cache is empty. */
+  /** A profile or a context made for this phone that has loaded nothing yet, so that its cache is empty. */
   readonly fresh?: boolean;
 }
 
@@ -47,8 +47,9 @@ export class ChromiumWebViewFactory implements WebViewFactory {
 
   create(params: WebViewCreationParams): ChromiumWebView {
     const previous = this.current;
-    const cacheEmpty = previous === null && this.profile.fresh === true;
-    const webView = new ChromiumWebView(this.devtools, this.screen, this.pageToUse(), params, this.events, this.contextId, cacheEmpty);
+    // Only the first web view knows what the cache holds: a later one's predecessor may still be loading.
+    const cache: CacheAtStart = previous !== null ? 'unknown' : this.profile.fresh === true ? 'empty' : 'clear-ahead';
+    const webView = new ChromiumWebView(this.devtools, this.screen, this.pageToUse(), params, this.events, this.contextId, cache);
     this.current = webView;
     if (previous !== null) {
       dropFailure(webView.ready.then(() => previous.close()), 'gone');

@@ -30,6 +30,12 @@ export interface PageToUse {
   readonly session?: DevToolsSession;
 }
 
+/**
+ * What a new web view's cache holds: nothing (a profile or context that has loaded nothing), what
+ * an earlier run left (cleared ahead, with the page's set-up), or unknown (cleared when asked).
+ */
+export type CacheAtStart = 'empty' | 'clear-ahead' | 'unknown';
+
 /** A fresh blank page of the browser's own profile, or of a context of it: its DevTools target. */
 export async function openBlankPage(devtools: DevToolsConnection, contextId: string | undefined, newWindow = false): Promise<string> {
   return (await devtools.browser.send('Target.createTarget', {
@@ -70,8 +76,10 @@ export class ChromiumWebView implements WebViewController {
   private lastAddress: string | null = null;
   /** Carried by the navigation helper's offers, and by no call a page makes on its own. */
   private readonly navigationSecret = randomBytes(16).toString('hex');
-  /** Until a document is loaded: true for the first web view of a context made for the phone, which has nothing cached. */
+  /** Until a document is loaded: true for the first web view of a profile or context that has loaded nothing, which has nothing cached. */
   private cacheEmpty: boolean;
+  /** The cache's clearing sent with the page's set-up, good for the app's own ask until a document loads. */
+  private clearedAhead: Promise<void> | null = null;
 
   constructor(
     private readonly devtools: DevToolsConnection,
@@ -81,9 +89,9 @@ export class ChromiumWebView implements WebViewController {
     private readonly events: WebViewEvents,
     /** The browser context its pages live in; the browser's own profile when undefined. */
     private readonly contextId: string | undefined,
-    cacheEmpty = false,
+    private cacheAtStart: CacheAtStart = 'unknown',
   ) {
-    this.cacheEmpty = cacheEmpty;
+    this.cacheEmpty = cacheAtStart === 'empty';
     this.gate = new RequestGate(devtools.browser, contextId, params.onPermissionRequest, events.log, events.trace);
     this.inbox = new MessageInbox(events.log, events.trace);
     // Failures surface on the first operation that awaits the page.
@@ -127,6 +135,12 @@ export class ChromiumWebView implements WebViewController {
   /** The main page, set up. */
   private async attach(targetId: string, session?: DevToolsSession): Promise<PageSession> {
     const page = await PageSession.open(this.devtools, targetId, session);
+    if (this.cacheAtStart === 'clear-ahead') {
+      // The app clears the cache before its first load: begun now, it is done by the time the app asks.
+      this.cacheAtStart = 'unknown';
+      this.clearedAhead = page.cdp.send('Network.clearBrowserCache').then(() => undefined);
+      dropFailure(this.clearedAhead, 'reported');
+    }
     this.watchMain(page);
     await this.setUp(page);
     return page;
@@ -160,6 +174,7 @@ export class ChromiumWebView implements WebViewController {
     cdp.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId !== undefined) return;
       this.cacheEmpty = false;
+      this.clearedAhead = null;
       this.inbox.newDocument();
       page.url = event.frame.url + (event.frame.urlFragment ?? '');
       page.failedUrl = event.frame.url.startsWith(ERROR_PAGE) ? event.frame.unreachableUrl ?? page.failedUrl : null;
@@ -253,6 +268,9 @@ export class ChromiumWebView implements WebViewController {
 
   async clearCache(): Promise<void> {
     if (this.cacheEmpty) return;
+    const ahead = this.clearedAhead;
+    this.clearedAhead = null;
+    if (ahead !== null) return ahead;
     const { cdp } = await this.ready;
     await cdp.send('Network.clearBrowserCache');
   }
@@ -290,6 +308,7 @@ export class ChromiumWebView implements WebViewController {
    */
   private async navigate(page: PageSession, url: string): Promise<void> {
     this.cacheEmpty = false;
+    this.clearedAhead = null;
     const ownLoad = this.gate.ownLoad(url);
     this.lastAddress = url;
     await page.load(url, (errorText) => {
