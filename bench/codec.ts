@@ -39,12 +39,29 @@ const SHAPES: readonly Shape[] = [
   locationBatch(),
 ];
 
-/** A method call through the codec both ways, against JSON text both ways of the same data. */
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder();
+/** The JSON floor's bytes go into one buffer it keeps, the cheapest way for it; ours gives each message bytes of its own. */
+const jsonBytes = new Uint8Array(1 << 20);
+
+function jsonOverBytes(value: unknown): unknown {
+  const { written } = utf8.encodeInto(JSON.stringify(value), jsonBytes);
+  return JSON.parse(fromUtf8.decode(jsonBytes.subarray(0, written)));
+}
+
+/**
+ * A method call through the codec both ways, against JSON text both ways of the same data; and
+ * against JSON as it would cross a byte channel, its text as UTF-8 bytes both ways: the same job
+ * as the codec's, which the text alone does not do (for a long text of other than ASCII, decoding
+ * its UTF-8 is most of the work).
+ */
 export async function benchCodec(): Promise<void> {
   for (const shape of SHAPES) {
     const runs = Math.max(200, Math.round(400_000 / JSON.stringify(shape.plain).length));
-    await compare(`codec-${shape.name}`, 'us', 15,
-      () => timePerOp(runs, () => decodeMethodCall(encodeMethodCall({ method: shape.method, arguments: shape.native }))),
+    const codec = (): number => timePerOp(runs, () => decodeMethodCall(encodeMethodCall({ method: shape.method, arguments: shape.native })));
+    await compare(`codec-${shape.name}`, 'us', 15, codec,
       () => timePerOp(runs, () => JSON.parse(JSON.stringify({ method: shape.method, arguments: shape.plain })) as unknown));
+    await compare(`codec-${shape.name}-vs-json-bytes`, 'us', 15, codec,
+      () => timePerOp(runs, () => jsonOverBytes({ method: shape.method, arguments: shape.plain })));
   }
 }

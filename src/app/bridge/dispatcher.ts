@@ -65,7 +65,8 @@ export async function onJavaScriptMessageReceived(host: BridgeHost, text: string
   let commandName: string | null = null;
   const took = (command: string | null, receiverName: string | null): void => {
     commandName = command;
-    traced = trace.record({ kind: 'message', ...source, size: text.length, command, receiverName });
+    // Named one by one: a spread would make each record's shape anew.
+    traced = trace.record({ kind: 'message', channel: source.channel, origin: source.origin, frameId: source.frameId, size: text.length, command, receiverName });
   };
   const ended = (size: number | null, noReply: string | null): void => {
     trace.record({ kind: 'reply', message: traced, command: commandName, size, ms: trace.now() - started, noReply });

@@ -1,8 +1,12 @@
 import { realText } from '../../wire/native-value.js';
 import { jsonText, type JsonValue } from '../common/json.js';
 
+const NEEDS_SCRIPT_ESCAPE = /[\\'\n\r\u2028\u2029]/;
+
 /** Escapes text for a single-quoted script string, so the page receives it unchanged. */
 export function escapeForScriptString(text: string): string {
+  // Most replies are JSON with nothing to escape: a test is cheaper than a replace that finds nothing.
+  if (!NEEDS_SCRIPT_ESCAPE.test(text)) return text;
   return text.replace(/[\\'\n\r\u2028\u2029]/g, (char) => {
     switch (char) {
       case '\\': return '\\\\';
