@@ -31,7 +31,7 @@ export const LAYERS = {
   'src/platform/ports': { folders: [], packages: [] },
   'src/platform/memory': { folders: [PORTS, WIRE], packages: [] },
   'src/platform/sim': { folders: [PORTS, WIRE, MEMORY], packages: [] },
-  'src/platform/node': { folders: [PORTS, MEMORY], packages: NODE_BUILTINS },
+  'src/platform/node': { folders: [PORTS, WIRE, MEMORY], packages: NODE_BUILTINS },
   'src/platform/chromium': { folders: [PORTS, MEMORY], packages: [...NODE_BUILTINS, 'devtools-protocol'] },
   'src/runtime/control/routes': { folders: ['src/app/index.ts', PORTS, MEMORY, 'src/platform/sim', 'src/platform/node'], packages: NODE_BUILTINS },
   'src/runtime/control': { folders: ['src/runtime/control/routes', MEMORY], packages: NODE_BUILTINS },

@@ -1,5 +1,6 @@
 import { decodeMethodCall, encodeMethodCall } from '../src/wire/codec.js';
 import type { NativeValue } from '../src/wire/native-value.js';
+import { useNodeTextDecoding } from '../src/platform/node/utf8.js';
 import { compare, timePerOp } from './measure.js';
 
 interface Shape {
@@ -56,6 +57,8 @@ function jsonOverBytes(value: unknown): unknown {
  * its UTF-8 is most of the work).
  */
 export async function benchCodec(): Promise<void> {
+  // As the runtime reads long texts.
+  useNodeTextDecoding();
   for (const shape of SHAPES) {
     const runs = Math.max(200, Math.round(400_000 / JSON.stringify(shape.plain).length));
     const codec = (): number => timePerOp(runs, () => decodeMethodCall(encodeMethodCall({ method: shape.method, arguments: shape.native })));

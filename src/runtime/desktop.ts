@@ -18,6 +18,7 @@ import { LogBook } from '../platform/node/log-book.js';
 import { PackageJsonInfo } from '../platform/node/package-info.js';
 import { loadPreferenceFile, preferenceFiles } from '../platform/node/preference-file.js';
 import { openWithSystem } from '../platform/node/system-opener.js';
+import { useNodeTextDecoding } from '../platform/node/utf8.js';
 import type { AppPlatform } from '../platform/ports/index.js';
 import type { HealthRecord } from '../platform/ports/health.js';
 import { createSimulatedPhone } from '../platform/sim/phone.js';
@@ -146,6 +147,8 @@ function fulfilled<T>(result: PromiseSettledResult<T>): T {
 export async function startDesktop(settings: Settings, options: DesktopOptions = {}): Promise<RunningDesktop> {
   const shutdown = options.shutdown ?? new Shutdown();
   const shared = options.browser ?? null;
+  // The app and the simulated native side share the channel's codec: both read long texts this way.
+  useNodeTextDecoding();
   const begun = options.begun ?? await beginStart(settings, { shutdown, sharedBrowser: shared !== null, ...(options.writeLine === undefined ? {} : { writeLine: options.writeLine }) });
   const { logs, headless, watchRoot } = begun;
   const device = DEVICES[settings.device];

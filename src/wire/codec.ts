@@ -20,6 +20,20 @@ const MAX_KEPT_TEXTS = 512;
 /** Texts up to this long are tried as plain ASCII, by hand, before the encoder or the decoder is called. */
 const ASCII_BY_HAND = 64;
 
+/** Decodes UTF-8 bytes, or answers null for bytes that are not UTF-8. */
+export type Utf8Decoder = (bytes: Uint8Array) => string | null;
+/** Texts this long go to the host's own decoder, where one is set. */
+const LONG_TEXT_BYTES = 512;
+let longTextDecoder: Utf8Decoder | null = null;
+
+/**
+ * The host's decoder for long texts, where it has one faster than the web platform's (V8's is
+ * several times slower than a host's for texts of other than ASCII); null for the web platform's.
+ */
+export function useLongTextDecoder(decode: Utf8Decoder | null): void {
+  longTextDecoder = decode;
+}
+
 const INT32_MIN = -(2n ** 31n);
 const INT32_MAX = 2n ** 31n - 1n;
 const wideScratch = new BigInt64Array(1);
@@ -331,11 +345,19 @@ class Reader {
   }
 
   private decoded(start: number, count: number): string {
-    try {
-      return decoder.decode(this.data.subarray(start, start + count));
-    } catch {
-      throw new CodecError('message corrupted: text is not UTF-8');
+    const bytes = this.data.subarray(start, start + count);
+    let text: string | null = null;
+    if (count >= LONG_TEXT_BYTES && longTextDecoder !== null) {
+      text = longTextDecoder(bytes);
+    } else {
+      try {
+        text = decoder.decode(bytes);
+      } catch {
+        // not UTF-8
+      }
     }
+    if (text === null) throw new CodecError('message corrupted: text is not UTF-8');
+    return text;
   }
 
   /** The next value if it is a 32-bit integer, read; else null, and nothing read. */
