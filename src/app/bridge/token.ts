@@ -37,10 +37,10 @@ export async function issueToken(claims: JsonObject, services: TokenServices): P
   const now = wholeSeconds(services.clock);
   claims.set('iat', now);
   claims.set('exp', now + LIFETIME_SECONDS);
-  const payload = new Map(claims);
-  // The issue time is read again at signing; the expiry stays as first set.
-  payload.set('iat', wholeSeconds(services.clock));
-  const token = await services.authenticator.signHs256(bytesOfKey(services.signingKey), HEADER, jsonText(payload));
+  // The issue time is read again at signing, in its place; the expiry stays as first set. The
+  // claims are the page's data, which nothing reads after: they serve as the signed copy.
+  claims.set('iat', wholeSeconds(services.clock));
+  const token = await services.authenticator.signHs256(bytesOfKey(services.signingKey), HEADER, jsonText(claims));
   services.logger.log('----- token : ');
   return token;
 }
