@@ -1,7 +1,11 @@
 import { constants } from 'node:fs';
 import { open, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import type { flock as Flock } from 'fs-ext';
 import { controlFilePath, readControlFile } from './data-dir.js';
+
+const requireHere = createRequire(import.meta.url);
 
 /** Another instance holds the data directory. */
 export class AlreadyRunning extends Error {
@@ -16,7 +20,8 @@ export class AlreadyRunning extends Error {
  * binding is loaded at the first lock, so `--help`, `--version` and `open` do without it.
  */
 async function lockAtOnce(fd: number): Promise<void> {
-  const { flock } = await import('fs-ext');
+  // Required, not imported: a native package loaded as an ES module costs several times as much.
+  const { flock } = requireHere('fs-ext') as { readonly flock: typeof Flock };
   return new Promise((resolve, reject) => flock(fd, 'exnb', (error) => (error === null ? resolve() : reject(error))));
 }
 
