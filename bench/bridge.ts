@@ -6,6 +6,8 @@ const ROUND_TRIPS = 300;
 const TAIL_TRIPS = 1000;
 export const IN_FLIGHT = 500;
 const ROUNDS = 15;
+/** Most of a round trip's CPU is the kernel's waking and switching, which this machine's neighbours sway: a longer sample evens it out. */
+const CPU_TRIPS = 1000;
 
 function percentile(values: readonly number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -38,9 +40,9 @@ export async function benchBridge(): Promise<void> {
     // handlers apart when both are near the transport's floor.
     const cpuPerTrip = async (kind: string): Promise<number> => {
       const before = process.cpuUsage();
-      await page.evaluate(`window.sequential('${kind}', ${ROUND_TRIPS})`);
+      await page.evaluate(`window.sequential('${kind}', ${CPU_TRIPS})`);
       const used = process.cpuUsage(before);
-      return (used.user + used.system) / ROUND_TRIPS;
+      return (used.user + used.system) / CPU_TRIPS;
     };
     await compare('bridge-node-cpu-per-round-trip', 'us', ROUNDS, () => cpuPerTrip('bridge'), () => cpuPerTrip('floor'));
     // The trace's cost: the same round trip with the trace kept and not.
