@@ -51,8 +51,9 @@ function removeFoldersOfTheDead(): void {
   }
 }
 
-/** This process's folder for its phones' data, removed when it exits. */
+/** This process's folder for its phones' data, removed when it exits; made with its first phone, when the dead's are cleared away. */
 function phonesRoot(): string {
+  removeFoldersOfTheDead();
   const root = mkdtempSync(join(tmpdir(), OWN_PREFIX));
   process.once('exit', () => rmSync(root, { recursive: true, force: true }));
   return root;
@@ -73,7 +74,6 @@ function runtimeModule(): ReturnType<typeof loadDesktop> {
 
 /** A fresh data directory for one phone, inside this process's folder. */
 function phoneDataDir(): string {
-  removeFoldersOfTheDead();
   ownRoot ??= phonesRoot();
   return mkdtempSync(join(ownRoot, 'phone-'));
 }

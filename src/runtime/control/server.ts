@@ -66,11 +66,12 @@ export class ControlServer {
   private port = 0;
   private openStreams = 0;
   private readonly routes: readonly Route[] = CONTROL_ROUTES;
-  private readonly description: Record<string, unknown>;
+  /** Made at its first ask: most runs never ask, and a test worker starts a phone a test. */
+  private description: Record<string, unknown> | null = null;
 
-  constructor(private readonly device: SimulatedDevice, private readonly panelRoot: string, private readonly log: (line: string) => void, version: string) {
-    this.description = openApiDocument(this.routes, version);
-  }
+  constructor(
+    private readonly device: SimulatedDevice, private readonly panelRoot: string, private readonly log: (line: string) => void, private readonly version: string,
+  ) {}
 
   private hostAllowed(request: IncomingMessage): boolean {
     const host = request.headers.host ?? '';
@@ -133,7 +134,7 @@ export class ControlServer {
     }
     // The description holds nothing secret: a generator fetches it without the token.
     if (url.pathname === '/openapi.json' && request.method === 'GET') {
-      send(200, this.description);
+      send(200, this.description ??= openApiDocument(this.routes, this.version));
       return;
     }
     if (!this.authorized(request, url.searchParams)) {
