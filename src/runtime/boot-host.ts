@@ -1,6 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { loadOrCreateCertificate } from './certificate.js';
+import { dataDirCertificate, type DataDirCertificate } from './certificate.js';
 import { CLIENT_ROOT } from './paths.js';
 import type { Settings } from './setting-table.js';
 import { serveStatic, type StaticServer } from './static-server.js';
@@ -28,8 +28,10 @@ async function storedPort(path: string): Promise<number> {
  * The demo keeps its port from run to run: web storage belongs to an origin, port included, so
  * a new port would start the page with empty storage. A port taken meanwhile gives way to a new one.
  */
-async function serveDemo(demoRoot: string, dataDir: string, log: (line: string) => void): Promise<{ demo: StaticServer }> {
-  const tls = await loadOrCreateCertificate(dataDir);
+async function serveDemo(
+  demoRoot: string, dataDir: string, log: (line: string) => void, certificate: Promise<DataDirCertificate>,
+): Promise<{ demo: StaticServer }> {
+  const tls = await (await certificate).identity();
   const portFile = join(dataDir, 'demo-port');
   const wanted = await storedPort(portFile);
   let demo: StaticServer;
@@ -44,9 +46,14 @@ async function serveDemo(demoRoot: string, dataDir: string, log: (line: string) 
   return { demo };
 }
 
-/** The configured boot host, or the demo web application served over HTTPS on loopback. */
-export async function prepareBootHost(settings: Settings, demoRoot: string, log: (line: string) => void): Promise<BootHost> {
+/**
+ * The configured boot host, or the demo web application served over HTTPS on loopback with the
+ * data directory's certificate: the one the start has read or is making already, when it has.
+ */
+export async function prepareBootHost(
+  settings: Settings, demoRoot: string, log: (line: string) => void, certificate: Promise<DataDirCertificate> | null = null,
+): Promise<BootHost> {
   if (settings.bootHost !== null) return { host: settings.bootHost, demo: null };
-  const { demo } = await serveDemo(demoRoot, settings.dataDir, log);
+  const { demo } = await serveDemo(demoRoot, settings.dataDir, log, certificate ?? dataDirCertificate(settings.dataDir));
   return { host: `127.0.0.1:${demo.port}`, demo };
 }

@@ -160,7 +160,7 @@ export async function startDesktop(settings: Settings, options: DesktopOptions =
   // Four files and a server of their own: made at once, each one's undoing kept even when another fails.
   const [keyMade, bootMade, loadedMade, packageRead] = await Promise.allSettled([
     signingKeyOf(settings.dataDir, settings.signingKey),
-    prepareBootHost(settings, options.demoRoot ?? DEMO_ROOT, (line) => logs.log(line)),
+    prepareBootHost(settings, options.demoRoot ?? DEMO_ROOT, (line) => logs.log(line), begun.certificate),
     loadPreferenceFile(preferenceFiles(settings.dataDir), (line) => logs.log(line)),
     packageInfo.fromPlatform(),
   ]);

@@ -30,6 +30,8 @@ export interface StartUp {
   readonly chromium: Promise<LaunchedChromium> | null;
   /** Its profile is made by this start, so nothing is cached in it yet. */
   readonly freshProfile: boolean;
+  /** The data directory's own certificate, read or being made, when Chromium accepts it. */
+  readonly certificate: Promise<DataDirCertificate> | null;
 }
 
 export interface StartUpOptions {
@@ -83,7 +85,7 @@ export async function beginStart(settings: Settings, options: StartUpOptions): P
   logs.log(`pellora: starting ${chromiumPath === null ? 'in a shared Chromium' : `with Chromium ${chromiumPath}`}; data in ${settings.dataDir}`);
   shutdown.onStop((reason) => logs.log(`pellora: stopping (${reason})`));
   const print = (line: string): void => output(line, undefined, Date.now());
-  if (chromiumPath === null) return { logs, print, headless, watchRoot, chromium: null, freshProfile: false };
+  if (chromiumPath === null) return { logs, print, headless, watchRoot, chromium: null, freshProfile: false, certificate: null };
   // The data directory's own certificate, if the accepted ones include it.
   const asked: { own?: Promise<DataDirCertificate> } = {};
   const acceptedCertificateSpki = await acceptedCertificates(settings, (line) => logs.log(line), probed, () => (asked.own ??= dataDirCertificate(settings.dataDir)));
@@ -111,5 +113,5 @@ export async function beginStart(settings: Settings, options: StartUpOptions): P
   if (asked.own !== undefined) logFailure(asked.own.then((certificate) => certificate.identity()), (line) => logs.log(line), 'making the data directory\'s certificate');
   // A start that fails before the app takes Chromium over still closes it.
   shutdown.add(async () => (await chromium.catch(() => null))?.close());
-  return { logs, print, headless, watchRoot, chromium, freshProfile };
+  return { logs, print, headless, watchRoot, chromium, freshProfile, certificate: asked.own ?? null };
 }

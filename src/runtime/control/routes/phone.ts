@@ -11,6 +11,11 @@ import { bool, choice, integer, json, list, nullable, number, object, text } fro
 
 const LINK_KINDS = ['app', 'dynamic'] as const;
 
+/** Names as the README's table shows them: `a`, `b`. */
+function codes(names: readonly string[]): string {
+  return names.map((name) => `\`${name}\``).join(', ');
+}
+
 /** How long a delivered link's answer waits for the app to be done with it. */
 const LINK_WAIT_MS = 10_000;
 
@@ -99,7 +104,7 @@ export const PHONE_ROUTES: readonly Route[] = [
     answer: json(object({ delivered: text, handled: list(object({ outcome: choice(LINK_OUTCOMES), reason: nullable(text) })), unknown: nullable(text) })),
   }),
   route('GET', /^\/permissions$/, NO_INPUT, async ({ device }) => permissions(device), {
-    summary: `status and the simulated user's answer per permission (${PERMISSIONS.map((name) => `\`${name}\``).join(', ')}), and the prompts shown`,
+    summary: `status and the simulated user's answer per permission (${codes(PERMISSIONS)}), and the prompts shown`,
     answer: PERMISSIONS_ANSWER,
   }),
   route('POST', /^\/permissions\/([^/]+)$/, {
@@ -114,7 +119,7 @@ export const PHONE_ROUTES: readonly Route[] = [
     return permissions(device);
   }, {
     params: ['name'], example: '{"status": "granted", "answer": "deny"}',
-    summary: `set a status (${PERMISSION_STATUSES.map((name) => `\`${name}\``).join(', ')}) or what the user answers a prompt (${PROMPT_ANSWERS.map((name) => `\`${name}\``).join(', ')})`,
+    summary: `set a status (${codes(PERMISSION_STATUSES)}) or what the user answers a prompt (${codes(PROMPT_ANSWERS)})`,
     answer: PERMISSIONS_ANSWER, statuses: { 404: 'no such permission' },
   }),
   route('GET', /^\/launcher$/, NO_INPUT, async ({ device }) => launcher(device), {
@@ -158,7 +163,7 @@ export const PHONE_ROUTES: readonly Route[] = [
     if (input.answer !== undefined) device.phone.health.answer = input.answer;
     return health(device);
   }, {
-    summary: `set step access or what the user answers the prompt (${HEALTH_PROMPT_ANSWERS.map((name) => `\`${name}\``).join(', ')})`,
+    summary: `set step access or what the user answers the prompt (${codes(HEALTH_PROMPT_ANSWERS)})`,
     example: '{"granted": false, "answer": "refuse"}', answer: HEALTH_ANSWER,
   }),
   route('GET', /^\/health\/records$/, NO_INPUT, async ({ device }) => ({ records: device.phone.health.records }), {

@@ -2,7 +2,7 @@ import type { TraceRing } from '../../../platform/memory/trace-ring.js';
 import { TRACE_KINDS } from '../../../platform/ports/trace.js';
 import type { SimulatedDevice } from './device.js';
 import { EventStream, NO_INPUT, RequestError, route, STREAMS_FULL, type Route } from './route.js';
-import { choice, events, integer, json, list, object, text } from './schema.js';
+import { choice, events, integer, json, list, number, object, text } from './schema.js';
 import { LOG_LINE } from './state.js';
 
 const TRACE_OFF = 'the run was started with --trace=false';
@@ -14,7 +14,7 @@ function trace(device: SimulatedDevice): TraceRing {
 
 /** A trace record: what every record has; the members of each kind are in docs/internals.md. */
 const TRACE_RECORD = {
-  ...object({ seq: integer, at: text, t: { type: 'number' }, kind: choice(TRACE_KINDS) }),
+  ...object({ seq: integer, at: text, t: number, kind: choice(TRACE_KINDS) }),
   additionalProperties: true,
 };
 
