@@ -7,7 +7,6 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { bundleRuntime, RUNTIME_ENTRIES } from './bundle-runtime.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist', 'pack');
@@ -27,10 +26,9 @@ rmSync(out, { recursive: true, force: true });
 run(process.execPath, [join(root, 'scripts', 'setup.mjs'), '--build']);
 const { PLAYWRIGHT_RANGE } = await import(pathToFileURL(join(root, 'dist', 'clients', 'test', 'src', 'playwright-range.js')).href);
 
-// The kit and the command line in one build, so each module of the runtime has one instance
-// however it is reached, as deep as in the checkout: the package's root, where its pages and
-// package.json are, is found three folders up.
-await bundleRuntime({ kit: join(root, 'dist', 'clients', 'test', 'src', 'index.js'), ...RUNTIME_ENTRIES }, join(stage, 'dist', 'bundle', 'runtime'));
+// The build's bundle of the kit and the command line, as deep as in the checkout: the package's
+// root, where its pages and package.json are, is found three folders up.
+cpSync(join(root, 'dist', 'bundle', 'runtime'), join(stage, 'dist', 'bundle', 'runtime'), { recursive: true });
 
 // Declarations only, from the sources the kit's own reach.
 const declarations = join(out, 'tsconfig.declarations.json');

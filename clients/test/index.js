@@ -1,2 +1,2 @@
-// Built with pellora itself (npm run build in the checkout).
-export * from '../../dist/clients/test/src/index.js';
+// Built with pellora itself (npm run build in the checkout): the kit as its package ships it.
+export * from '../../dist/bundle/runtime/kit.js';

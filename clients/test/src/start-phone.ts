@@ -128,7 +128,7 @@ export class PhoneBrowser {
     const tempDir = join(root, 'chromium-tmp');
     mkdirSync(tempDir);
     const running = await launchBrowser({
-      executablePath: chromiumPath, profileDir: join(root, 'browser-profile'), headless: true, acceptedCertificateSpki: accepted, tempDir,
+      executablePath: chromiumPath, profileDir: join(root, 'browser-profile'), headless: true, acceptedCertificateSpki: accepted, tempDir, startPage: false,
     });
     const driver = await chromium.connectOverCDP(running.devtools.driverTransport(() => {}), { isLocal: true });
     const browser = new PhoneBrowser(running, driver, join(root, 'tls'), root, new Set(accepted));

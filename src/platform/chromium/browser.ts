@@ -39,6 +39,11 @@ export interface BrowserOptions {
   readonly log?: (line: string) => void;
   /** Where Chromium keeps its temporary files, in place of the system's, so its owner can remove them. */
   readonly tempDir?: string;
+  /**
+   * Headless, whether the browser opens a first page of its own (the default): a browser whose
+   * pages are all made in contexts of their own does without it, and a renderer fewer.
+   */
+  readonly startPage?: boolean;
 }
 
 const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
@@ -157,7 +162,7 @@ function switchesFor(options: BrowserOptions): string[] {
     args.push(`--ignore-certificate-errors-spki-list=${options.acceptedCertificateSpki.join(',')}`);
   }
   // Headless, the first page is made here; a window brings its own.
-  if (options.headless) args.push('about:blank');
+  if (options.headless) args.push(options.startPage === false ? '--no-startup-window' : 'about:blank');
   return args;
 }
 
