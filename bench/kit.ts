@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from '@playwright/test';
-import { PhoneBrowser, startPhone, type PhoneOptions, type RunningPhone } from '../clients/test/src/index.js';
+import { PhoneBrowser, startPhone, type PhoneOptions, type RunningPhone } from 'pellora-test';
 import { loadOrCreateCertificate } from '../src/runtime/certificate.js';
 import { PROJECT_ROOT } from '../src/runtime/paths.js';
 import { serveStatic } from '../src/runtime/static-server.js';
@@ -62,6 +62,8 @@ function wholeInstance(dataDir: string, port: number): Promise<number> {
 
 /** Rounds of each example-suite figure: a run takes seconds. */
 const SUITE_ROUNDS = 3;
+/** Rounds of the kit's scaling against plain pages: a ratio of four whole runs moves more than one run does. */
+const SCALING_ROUNDS = 5;
 
 /** Wall time of the example suite on `workers` workers, as `npx playwright test` runs it. */
 function exampleSuite(workers: number): Promise<number> {
@@ -195,7 +197,7 @@ export async function benchKit(): Promise<void> {
   // How the kit's suites scale, against the same tests on plain Playwright pages: each a ratio of 8 workers to 1.
   const kitRatios: number[] = [];
   const plainRatios: number[] = [];
-  for (let round = 0; round < SUITE_ROUNDS; round++) {
+  for (let round = 0; round < SCALING_ROUNDS; round++) {
     kitRatios.push(await benchSuite('kit', 8) / await benchSuite('kit', 1));
     plainRatios.push(await benchSuite('plain', 8) / await benchSuite('plain', 1));
   }
