@@ -22,10 +22,12 @@ export interface DataDirCertificate {
 /** Certificates being made, by data directory: a second ask meanwhile gets the same key. */
 const making = new Map<string, Promise<DataDirCertificate>>();
 
-async function storedCertificate(certPath: string, keyPath: string): Promise<TlsIdentity | null> {
+/** The stored certificate good for a day more, with its key's hash from the same parse; null for none. */
+async function storedCertificate(certPath: string, keyPath: string): Promise<{ identity: TlsIdentity; spki: string } | null> {
   try {
     const [cert, key] = await Promise.all([readFile(certPath, 'utf8'), readFile(keyPath, 'utf8')]);
-    if (new Date(new X509Certificate(cert).validTo).getTime() > Date.now() + 86_400_000) return { cert, key };
+    const certificate = new X509Certificate(cert);
+    if (new Date(certificate.validTo).getTime() > Date.now() + 86_400_000) return { identity: { cert, key }, spki: spkiOfKey(certificate.publicKey) };
   } catch {
     // none yet, or unreadable: make a new one
   }
@@ -65,7 +67,7 @@ export async function dataDirCertificate(dataDir: string): Promise<DataDirCertif
   const pending = making.get(dir);
   if (pending !== undefined) return pending;
   const stored = await storedCertificate(join(dir, 'cert.pem'), join(dir, 'key.pem'));
-  if (stored !== null) return { spki: spkiHash(stored.cert), identity: async () => stored };
+  if (stored !== null) return { spki: stored.spki, identity: async () => stored.identity };
   // Another ask may have begun making one while this one read.
   const begun = making.get(dir);
   if (begun !== undefined) return begun;

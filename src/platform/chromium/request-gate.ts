@@ -1,5 +1,6 @@
 import type { NavigationDecision, NavigationDelegate, PermissionResource, WebViewCreationParams } from '../ports/web-view.js';
 import type { Trace } from '../ports/trace.js';
+import { firstPlainLine } from './browser.js';
 import { isGone, type DevToolsSession, type EventParams } from './devtools.js';
 import { WEB_SCHEMES } from './page-hooks.js';
 import type { PageSession } from './page-session.js';
@@ -95,7 +96,7 @@ export class RequestGate {
     cdp.on('Fetch.requestPaused', (event) => {
       this.onRequestPaused(page, event).catch((error: unknown) => {
         // A page that went away meanwhile leaves nothing to do; anything else is said.
-        if (!isGone(error)) this.log(`pellora: a request of the page could not be handled: ${String(error).split('\n')[0] ?? ''}`);
+        if (!isGone(error)) this.log(`pellora: a request of the page could not be handled: ${firstPlainLine(String(error))}`);
       });
     });
     cdp.on('Fetch.authRequired', (event) => {
