@@ -13,7 +13,7 @@ import { ChromiumDialogPresenter } from '../../src/platform/chromium/dialogs.js'
 import type { ChromiumWebViewFactory } from '../../src/platform/chromium/web-view-factory.js';
 import { giveBackHeapWhenIdle, processProbe } from '../../src/platform/node/idle-heap.js';
 import { LogBook } from '../../src/platform/node/log-book.js';
-import { BoundedRing, type RingItem } from '../../src/platform/memory/bounded-ring.js';
+import { BoundedRing } from '../../src/platform/memory/bounded-ring.js';
 import { healthRecordsFromJson } from '../../src/runtime/control/routes/health-json.js';
 
 describe('the desktop clock', () => {
@@ -92,20 +92,25 @@ describe('the log book', () => {
 
 describe('the bounded ring', () => {
   test('lets go of an item as soon as it drops it, and keeps the newest in order within both bounds', async () => {
-    const ring = new BoundedRing<RingItem & { readonly text: string }, number>(3, 100, (item) => item.seq);
-    const made = Array.from({ length: 5 }, () => new WeakRef(ring.push((seq) => ({ seq, chars: 10, text: `item ${seq}` }))));
+    // Each item's time is its number, so a time shown from another item's slot shows.
+    const ring = new BoundedRing<{ readonly text: string }, string>(3, 100, (item, seq, atMillis) => `${seq}@${atMillis} ${item.text}`);
+    const made = Array.from({ length: 5 }, (_, i) => {
+      const item = { text: `item ${i + 1}` };
+      ring.push(item, 10, i + 1);
+      return new WeakRef(item);
+    });
     // A weak reference holds its target until the job that made it is over.
     await new Promise((resolve) => setImmediate(resolve));
     processProbe().collect();
     assert.deepEqual(made.map((ref) => ref.deref() !== undefined), [false, false, true, true, true]);
-    assert.deepEqual(ring.since(0), [3, 4, 5]);
-    ring.push((seq) => ({ seq, chars: 95, text: 'a long one' }));
-    assert.deepEqual(ring.since(0), [6]);
-    ring.push((seq) => ({ seq, chars: 101, text: 'past the bound alone' }));
+    assert.deepEqual(ring.since(0), ['3@3 item 3', '4@4 item 4', '5@5 item 5']);
+    ring.push({ text: 'a long one' }, 95, 6);
+    assert.deepEqual(ring.since(0), ['6@6 a long one']);
+    ring.push({ text: 'past the bound alone' }, 101, 7);
     assert.deepEqual(ring.since(0), []);
-    for (let i = 0; i < 4; i++) ring.push((seq) => ({ seq, chars: 1, text: '' }));
-    assert.deepEqual(ring.since(0), [9, 10, 11]);
-    assert.deepEqual(ring.since(10), [11]);
+    for (let i = 8; i <= 11; i++) ring.push({ text: 'short' }, 1, i);
+    assert.deepEqual(ring.since(0), ['9@9 short', '10@10 short', '11@11 short']);
+    assert.deepEqual(ring.since(10), ['11@11 short']);
   });
 });
 

@@ -16,6 +16,12 @@ export class JsonFormatError extends SyntaxError {
 }
 
 const MAX_DEPTH = 512;
+/** A number is read from this many characters at most; what follows them is not part of it. */
+const MAX_NUMBER_CHARS = 400;
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
 
 class Parser {
   private at = 0;
@@ -147,12 +153,45 @@ class Parser {
     }
   }
 
+  /** How many digits start at `from`, reading no further than `end`. */
+  private digits(from: number, end: number): number {
+    let at = from;
+    while (at < end && isDigit(this.text.charCodeAt(at))) at++;
+    return at - from;
+  }
+
+  /**
+   * -?(0|[1-9][0-9]*)(.[0-9]+)?([eE][+-]?[0-9]+)? within the next 400 characters: a fraction or
+   * an exponent without its digits is not part of the number.
+   */
   private number(): number | bigint {
-    const match = /^-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(this.text.slice(this.at, this.at + 400));
-    if (match === null) this.fail('Unexpected character');
-    this.at += match[0].length;
-    if (match[1] === undefined && match[2] === undefined) return BigInt(match[0]);
-    return Number(match[0]);
+    const start = this.at;
+    const end = Math.min(this.text.length, start + MAX_NUMBER_CHARS);
+    let at = this.text.charCodeAt(start) === 0x2d ? start + 1 : start;
+    const whole = this.text.charCodeAt(at) === 0x30 ? Math.min(1, end - at) : this.digits(at, end);
+    if (whole === 0) this.fail('Unexpected character');
+    at += whole;
+    let integer = true;
+    if (this.text.charCodeAt(at) === 0x2e && at + 1 < end) {
+      const fraction = this.digits(at + 1, end);
+      if (fraction > 0) {
+        at += 1 + fraction;
+        integer = false;
+      }
+    }
+    const mark = this.text.charCodeAt(at);
+    if ((mark === 0x65 || mark === 0x45) && at + 1 < end) {
+      const sign = this.text.charCodeAt(at + 1);
+      const from = sign === 0x2b || sign === 0x2d ? at + 2 : at + 1;
+      const exponent = this.digits(from, end);
+      if (exponent > 0) {
+        at = from + exponent;
+        integer = false;
+      }
+    }
+    this.at = at;
+    const text = this.text.slice(start, at);
+    return integer ? BigInt(text) : Number(text);
   }
 }
 
@@ -253,6 +292,13 @@ export function jsonText(value: JsonValue): string {
   if (Array.isArray(value)) return `[${(value as readonly JsonValue[]).map(jsonText).join(',')}]`;
   let text = '';
   for (const [key, item] of value as JsonObject) text += `${text === '' ? '{' : ','}${quote(key)}:${jsonText(item)}`;
+  return text === '' ? '{}' : `${text}}`;
+}
+
+/** `jsonText` of the object whose members are `keys`, in order, each with its `valueOf`; no Map is made for it. */
+export function jsonMembersText(keys: readonly string[], valueOf: (key: string) => JsonValue): string {
+  let text = '';
+  for (const key of keys) text += `${text === '' ? '{' : ','}${quote(key)}:${jsonText(valueOf(key))}`;
   return text === '' ? '{}' : `${text}}`;
 }
 

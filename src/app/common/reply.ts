@@ -1,5 +1,5 @@
 import { COMMANDS, type Command, type ReplyData } from '../../contract/bridge.js';
-import { jsonObject, jsonText, type JsonValue } from './json.js';
+import { jsonMembersText, type JsonValue } from './json.js';
 
 /** The reply text of one command: made only here, so a handler's reply has its command's shape. */
 export type Reply<C extends Command> = string & { readonly replyOf: C };
@@ -10,8 +10,8 @@ export type ReplyDataOf<C extends Command> = ReplyData<JsonValue, bigint>[C];
 /** The reply text {"data": {...}}, its members in the contract's order; no data is the empty reply. */
 export function replyOf<C extends Command>(command: C, data: ReplyDataOf<C>): Reply<C> {
   if (data === null) return '' as Reply<C>;
-  const members = (COMMANDS[command].members as readonly string[]).map((member) => [member, (data as Readonly<Record<string, JsonValue>>)[member] ?? null] as const);
-  return jsonText(jsonObject([['data', jsonObject(members)]])) as Reply<C>;
+  const values = data as Readonly<Record<string, JsonValue>>;
+  return `{"data":${jsonMembersText(COMMANDS[command].members as readonly string[], (member) => values[member] ?? null)}}` as Reply<C>;
 }
 
 /** A reply of another form than the command's usual one (the contract's `reply` text says when). */

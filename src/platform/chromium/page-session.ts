@@ -3,7 +3,7 @@ import type { Trace } from '../ports/trace.js';
 import type { ScriptOutcome } from '../ports/web-view.js';
 import { consoleValueText, sourceOf } from './console-text.js';
 import { firstPlainLine } from './browser.js';
-import { CommandTooLarge, type DevToolsConnection, type DevToolsSession } from './devtools.js';
+import { CommandTooLarge, type CommandParams, type DevToolsConnection, type DevToolsSession } from './devtools.js';
 import { dropFailure } from '../memory/dropped-failures.js';
 
 /** One page of the web view on a DevTools session of the runtime's own: its documents, their origins, and scripts run in them. */
@@ -190,13 +190,12 @@ export class PageSession {
 
   /** Runs a script in a document (the main frame's current one when no context is named); nothing of its result is kept. */
   async evaluate(script: string, contextId?: number): Promise<ScriptOutcome> {
+    // The script's completion value is undefined, so nothing of it crosses back.
+    const params: CommandParams<'Runtime.evaluate'> = { expression: `${script}\n;void 0`, returnByValue: true, awaitPromise: false, objectGroup: OBJECT_GROUP };
+    if (contextId !== undefined) params.contextId = contextId;
     let result;
     try {
-      // The script's completion value is undefined, so nothing of it crosses back.
-      result = await this.cdp.send('Runtime.evaluate', {
-        expression: `${script}\n;void 0`, returnByValue: true, awaitPromise: false, objectGroup: OBJECT_GROUP,
-        ...(contextId === undefined ? {} : { contextId }),
-      });
+      result = await this.cdp.send('Runtime.evaluate', params);
     } catch (error) {
       if (!(error instanceof CommandTooLarge)) throw error;
       return { ok: false, exception: `pellora: a script of ${script.length} characters is more than the web view takes (Chromium's DevTools pipe carries at most 100 MiB a message); it was not run` };

@@ -1,5 +1,5 @@
 import type { Trace, TraceEntry } from '../ports/trace.js';
-import { BoundedRing, type RingItem } from './bounded-ring.js';
+import { BoundedRing } from './bounded-ring.js';
 
 /** A kept record: the entry, its number, and when it was made. */
 export type TraceRecord = TraceEntry & {
@@ -27,13 +27,6 @@ function keptText(member: string, text: string, mask: (text: string) => string):
   return shortened(MASKED.has(member) ? mask(text) : text);
 }
 
-/** A record as the ring keeps it: the entry, its number, and when it was made (written out only when read). */
-interface KeptRecord extends RingItem {
-  readonly entry: TraceEntry;
-  readonly atMillis: number;
-  readonly t: number;
-}
-
 /**
  * The entry with its texts shortened, those that may carry a secret masked as the log masks
  * them, and times to the microsecond; its characters counted. An entry with nothing to change is
@@ -58,13 +51,13 @@ function keptEntry(entry: TraceEntry, mask: (text: string) => string): { entry: 
   return { entry: (changed ?? entry) as unknown as TraceEntry, chars };
 }
 
-function shown(kept: KeptRecord): TraceRecord {
-  return { ...kept.entry, seq: kept.seq, at: new Date(kept.atMillis).toISOString(), t: kept.t };
-}
-
 /** The trace in a bounded ring, read back by number and followed live. */
 export class TraceRing implements Trace {
-  private readonly ring = new BoundedRing<KeptRecord, TraceRecord>(KEPT_RECORDS, KEPT_CHARS, shown);
+  /** The ring keeps the entry and its wall time (written out only when read); the trace's own clock is kept beside it. */
+  private readonly ring: BoundedRing<TraceEntry, TraceRecord> = new BoundedRing(KEPT_RECORDS, KEPT_CHARS, (entry, seq, atMillis): TraceRecord => ({
+    ...entry, seq, at: new Date(atMillis).toISOString(), t: this.clock[this.ring.slot(seq)] ?? 0,
+  }));
+  private readonly clock = new Float64Array(KEPT_RECORDS);
   private readonly began = performance.now();
 
   /** Off, records are not kept (their numbers are 0); a run may stop and take up keeping them. */
@@ -79,9 +72,11 @@ export class TraceRing implements Trace {
   record(entry: TraceEntry): number {
     if (!this.recording) return 0;
     const { entry: kept, chars } = keptEntry(entry, this.mask);
-    const record = this.ring.push((seq) => ({ entry: kept, seq, atMillis: Date.now(), t: Math.round(this.now() * 1000) / 1000, chars }));
-    this.ring.publish(record);
-    return record.seq;
+    const atMillis = Date.now();
+    const seq = this.ring.push(kept, chars, atMillis);
+    this.clock[this.ring.slot(seq)] = Math.round(this.now() * 1000) / 1000;
+    this.ring.publish(kept, seq, atMillis);
+    return seq;
   }
 
   /** A text of an entry's member as its record holds it. */

@@ -1,4 +1,4 @@
-import { BoundedRing, type RingItem } from '../memory/bounded-ring.js';
+import { BoundedRing } from '../memory/bounded-ring.js';
 import type { LogFields, Logger } from '../ports/services.js';
 
 /** Where the console gets a line: its text, what it is about, when it was made. */
@@ -18,14 +18,9 @@ const KEPT_LINE_CHARS = 8 * 1024;
 /** A longer line reaches the console shortened the same way: the rest is more than a terminal or a log file can use. */
 const CONSOLE_LINE_CHARS = 1024 * 1024;
 
-/** A kept line; its time is written out only when someone reads it. */
-interface KeptLine extends RingItem {
-  readonly atMillis: number;
-  readonly line: string;
-}
-
-function shown(entry: KeptLine): LogLine {
-  return { seq: entry.seq, at: new Date(entry.atMillis).toISOString(), line: entry.line };
+/** A kept line's time is written out only when someone reads it. */
+function shown(line: string, seq: number, atMillis: number): LogLine {
+  return { seq, at: new Date(atMillis).toISOString(), line };
 }
 
 /** The line's first `limit` characters and its length; a copy, so the whole line is not kept alive by it. */
@@ -37,15 +32,16 @@ function shortened(line: string, limit: number): string {
 
 /** Writes each line to the console and keeps the latest ones, bounded in count and size, for the control API. */
 export class LogBook implements Logger {
-  private readonly ring = new BoundedRing<KeptLine, LogLine>(KEPT_LINES, KEPT_CHARS, shown);
+  private readonly ring = new BoundedRing<string, LogLine>(KEPT_LINES, KEPT_CHARS, shown);
 
   constructor(private readonly write: LineSink = (line) => console.log(line)) {}
 
   log(line: string, fields?: LogFields): void {
     const kept = shortened(line, KEPT_LINE_CHARS);
-    const entry = this.ring.push((seq) => ({ seq, atMillis: Date.now(), line: kept, chars: kept.length }));
-    this.write(shortened(line, CONSOLE_LINE_CHARS), fields, entry.atMillis);
-    this.ring.publish(entry);
+    const atMillis = Date.now();
+    const seq = this.ring.push(kept, kept.length, atMillis);
+    this.write(shortened(line, CONSOLE_LINE_CHARS), fields, atMillis);
+    this.ring.publish(kept, seq, atMillis);
   }
 
   since(seq: number): LogLine[] {
