@@ -197,6 +197,21 @@ class Writer {
   }
 }
 
+/**
+ * A list, in a function of its own: its loop is optimized for the lists it sees, whatever other
+ * values `writeValue` has seen before (a short value's optimized `writeValue` wrote a list of
+ * integers 30 % slower).
+ */
+function writeList(writer: Writer, items: readonly NativeValue[], depth: number): void {
+  writer.byte(Tag.List);
+  writer.size(items.length);
+  // Integers straight away: lists of counts and totals are the longest the channel carries.
+  for (const item of items) {
+    if (typeof item === 'bigint') writer.integer(item);
+    else writeValue(writer, item, depth + 1);
+  }
+}
+
 function writeValue(writer: Writer, value: NativeValue, depth: number): void {
   if (depth > MAX_DEPTH) throw new CodecError('value nested too deeply');
   // Integers first: the most common value of all.
@@ -220,13 +235,7 @@ function writeValue(writer: Writer, value: NativeValue, depth: number): void {
     writer.size(value.length);
     writer.bytes(value);
   } else if (Array.isArray(value)) {
-    writer.byte(Tag.List);
-    writer.size(value.length);
-    // Integers straight away: lists of counts and totals are the longest the channel carries.
-    for (const item of value as readonly NativeValue[]) {
-      if (typeof item === 'bigint') writer.integer(item);
-      else writeValue(writer, item, depth + 1);
-    }
+    writeList(writer, value as readonly NativeValue[], depth);
   } else if (value instanceof Map) {
     writer.byte(Tag.Map);
     writer.size(value.size);
@@ -418,6 +427,14 @@ function readNumericList<T>(reader: Reader, width: number, read: () => T): T[] {
   return items;
 }
 
+/** A list, in a function of its own, as `writeList` is. */
+function readList(reader: Reader, depth: number): NativeValue[] {
+  const count = reader.size();
+  const items: NativeValue[] = [];
+  for (let i = 0; i < count; i++) items.push(reader.takeInt32Value() ?? readValue(reader, depth + 1));
+  return items;
+}
+
 function readValue(reader: Reader, depth: number): NativeValue {
   if (depth > MAX_DEPTH) throw new CodecError('message corrupted: nested too deeply');
   const tag = reader.byte();
@@ -436,12 +453,7 @@ function readValue(reader: Reader, depth: number): NativeValue {
     case Tag.Int64List: return readNumericList(reader, 8, () => reader.int64());
     case Tag.Float64List: return readNumericList(reader, 8, () => reader.float64());
     case Tag.Float32List: return readNumericList(reader, 4, () => reader.float32());
-    case Tag.List: {
-      const count = reader.size();
-      const items: NativeValue[] = [];
-      for (let i = 0; i < count; i++) items.push(reader.takeInt32Value() ?? readValue(reader, depth + 1));
-      return items;
-    }
+    case Tag.List: return readList(reader, depth);
     case Tag.Map: {
       const count = reader.size();
       const map = new Map<NativeValue, NativeValue>();
