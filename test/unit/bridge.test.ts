@@ -90,7 +90,7 @@ describe('bridge protocol', () => {
     };
     const texts = [
       '{"a": 1}', ' [ true , false , null ] ', '\t{\r\n"a"\n:\n[ ]\n}\n', '"\\"q\\""', '"\\n\\r\\t\\b\\f\\/\\\\"', '"\\u00e9\\ud83d\\ude00 \\u2028"',
-      '[]', '{}', '[[],{},[{}]]', '0', '-12', '-9007199254740991', '{"a":{"b":[1,"2",{"c":null}]},"d":true}', '"スクリーン 😀"', '{"":""}',
+      '[]', '{}', '[[],{},[{}]]', '0', '-12', '[0,10,-3]', '-9007199254740991', '{"a":{"b":[1,"2",{"c":null}]},"d":true}', '"スクリーン 😀"', '{"":""}',
     ];
     for (const text of texts) {
       test(`reads and writes back ${JSON.stringify(text)}`, () => {
@@ -103,7 +103,7 @@ describe('bridge protocol', () => {
     for (const [text, expected] of reals) {
       test(`reads ${text} as the real ${expected}`, () => assert.equal(parseJson(text), expected));
     }
-    const refused = ['{"a":1,}', '[1,]', '01', '1.', '.5', '-', '"\\x41"', "'a'", 'tru', 'nul', '{"a" 1}', '{a:1}', '"\u0001"', '1 2', '', '[', '"\\ud83"', '{"a":1}}'];
+    const refused = ['{"a":1,}', '[1,]', '01', '1.', '.5', '-', '-.5', '1e', '1E+', '2.e3', '[1.]', '"\\x41"', "'a'", 'tru', 'nul', '{"a" 1}', '{a:1}', '"\u0001"', '1 2', '', '[', '"\\ud83"', '{"a":1}}'];
     for (const text of refused) {
       test(`refuses ${JSON.stringify(text)}, as JSON.parse does`, () => {
         assert.throws(() => JSON.parse(text), SyntaxError);
