@@ -12,10 +12,14 @@ const PLAIN_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
  * with node:crypto, and write the reply script the page's receiver gets; with the receiver's name.
  */
 export function tokenReply(message: string, key: Buffer): { readonly receiverName: string; readonly script: string } {
-  const { receiverName, data } = JSON.parse(message) as { receiverName: string; data?: object };
+  const { receiverName, data } = JSON.parse(message) as { receiverName: string; data: Record<string, unknown> };
   if (!PLAIN_NAME.test(receiverName)) throw new Error('not a plain receiver name');
   const now = Math.floor(Date.now() / 1000);
-  const payload = Buffer.from(JSON.stringify({ ...data, user_code: 'testuser00000001', iat: now, exp: now + 30 })).toString('base64url');
+  // The page's claims are signed in place, as the app signs them: no copy of them is made.
+  data.user_code = 'testuser00000001';
+  data.iat = now;
+  data.exp = now + 30;
+  const payload = Buffer.from(JSON.stringify(data)).toString('base64url');
   const input = `${TOKEN_HEADER}.${payload}`;
   const reply = JSON.stringify({ data: { jwt: `${input}.${createHmac('sha256', key).update(input).digest('base64url')}` } });
   return { receiverName, script: `receiver.${receiverName}('${reply.replace(/['\\]/g, '\\$&')}')` };
